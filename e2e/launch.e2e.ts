@@ -1,0 +1,31 @@
+import { expect, test } from '@playwright/test';
+import { seedStorage, topRoute } from './helpers';
+
+test.describe('launch', () => {
+  test('a first start opens the login screen as the only page and takes the splash down', async ({ page }) => {
+    await page.goto('/');
+    await expect.poll(() => topRoute(page)).toBe('pages/login/index');
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await expect(page.locator('.page-host')).toHaveCount(1);
+    expect(page.url()).toContain('#/pages/login/index');
+  });
+
+  test('a start with a stored token shows the home tab with the tab bar', async ({ page }) => {
+    // the backend would end an unknown token's session; here it only has to open the tab
+    await page.route('**/api/**', (route) => route.fulfill({ json: { code: 200, msg: '', data: {} } }));
+    await seedStorage(page, { token: 'some-token', mode: 'base' });
+    await page.goto('/');
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index');
+    await expect(page.locator('#splash')).toHaveCount(0);
+    const tabs = page.getByRole('navigation', { name: '底部导航' });
+    await expect(tabs.getByRole('tab', { name: '首页' })).toBeVisible();
+    await expect(tabs.getByRole('tab', { name: '消息' })).toBeVisible();
+    await expect(tabs.getByRole('tab', { name: '我的' })).toBeVisible();
+  });
+
+  test('a token stored as an empty text counts as none', async ({ page }) => {
+    await seedStorage(page, { token: '' });
+    await page.goto('/');
+    await expect.poll(() => topRoute(page)).toBe('pages/login/index');
+  });
+});

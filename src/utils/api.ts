@@ -1,0 +1,199 @@
+// One wrapper per backend endpoint, and the reply records they yield.
+// The development server imports these types too, so the contract is written once.
+import { request } from './request';
+
+/* ---------- reply records ---------- */
+
+/** 0 or 1; older backends send the numeric texts "0" / "1" */
+export type Flag = 0 | 1 | '0' | '1';
+/** a count as a number or a numeric text */
+export type Count = number | string;
+
+export interface ChannelText {
+  login_title: string;
+  login_subtitle: string;
+  app_title: string;
+  app_subtitle: string;
+  list_text: string;
+  detail_text: string;
+  submit_text: string;
+}
+
+export interface AppInfo {
+  logo: string;
+  channel_text: ChannelText;
+  icp_record: string;
+}
+
+export interface AgreementUrls {
+  user_agreement_url: string;
+  privacy_agreement_url: string;
+}
+
+export interface Service {
+  id: number | string;
+  feng_image: string;
+  title: string;
+  tags: string[];
+  bm_num: Count;
+}
+
+export interface Banner {
+  image: string;
+  /** the service a tap opens; absent for a picture-only banner */
+  video?: { id: number | string } | null;
+}
+
+export interface Question {
+  title: string;
+  options: string[];
+  /** 1: several answers allowed; anything else: exactly one */
+  cate: number;
+  /** 1 gender, 2 age, 3 appeal */
+  type: number;
+}
+
+export interface ServiceDetail {
+  video: {
+    id: number | string;
+    videofile: string;
+    feng_image: string;
+    introduce_image: string;
+  };
+  list: Question[];
+  statement_title: string;
+  statement_content: string;
+  full_name: string;
+  admin_id: number | string;
+}
+
+export interface ApplyAnswer {
+  type: number;
+  answer: string;
+}
+
+export interface ApplyInfo {
+  service_tencent_id: string;
+  customer_acquisition: string;
+  mobile: string;
+}
+
+export interface ImCredentials {
+  userId: string;
+  sig: string;
+}
+
+export interface MessageMenu {
+  unread_count: Count;
+  last_message: string;
+}
+
+export interface SystemMessage {
+  type_title: string;
+  time: string;
+  /** the message text; the backend spells the field so */
+  massage: string;
+  /** 1: offer with a course button; 2: follow-up with complaint and adviser buttons */
+  type: number;
+}
+
+export interface LoginReply {
+  token: string;
+  show_phone: Flag;
+  avatar: string;
+  is_xcx: Flag;
+  is_chat: Flag;
+  is_pop: Flag;
+}
+
+export interface Article {
+  id: number | string;
+  image: string;
+  title: string;
+  describe: string;
+}
+
+export interface ArticleList {
+  list: Article[];
+}
+
+export interface UploadReply {
+  url?: string;
+}
+
+/* ---------- paths ---------- */
+
+export const PATHS = {
+  getCaptcha: 'yzx/captcha/getCaptcha',
+  activation: 'yzx/login/activation',
+  login: 'yzx/login/login',
+  cancelAccount: 'login/zhuXiao',
+  init: 'yzx/init/init',
+  getAgreement: 'yzx/login/getAgreement',
+  getBannerList: 'yzx/banner/getBannerList',
+  getVideoList: 'yzx/video/getVideoList',
+  newDetail: 'yzx/Cattle/newDetail',
+  createApply: 'yzx/apply/createApply',
+  getSig: 'yzx/im_chat/getSig',
+  enterChat: 'yzx/im_chat/enterChat',
+  getMessageMenu: 'yzx/apply/getMessageMenu',
+  readSysMessage: 'yzx/apply/readSysMessage',
+  getMessageList: 'yzx/Apply/getMessageList',
+  /** chosen by us: the catalogue leaves this path open */
+  getArticleList: 'yzx/article/getArticleList',
+  /** chosen by us: the catalogue leaves this path open */
+  addFeedback: 'yzx/feedback/addFeedback',
+  upload: 'yzx/common/upload',
+} as const;
+
+/** the customer-service account that receives the answers and whose newest message is previewed */
+export const SERVICE_ACCOUNT = 'service3405';
+
+/* ---------- request bodies ---------- */
+
+export interface BuildFields {
+  app_bundle_label: string;
+  version: string;
+  pkg: string;
+}
+
+export interface RequestBodies {
+  getCaptcha: { phone: string; type: 1 };
+  activation: { oaid: string };
+  login: { phone: string; captcha: string; nickName: string };
+  cancelAccount: BuildFields & { token: string };
+  init: { chat_bot: 1 };
+  getAgreement: { chat_bot: 1 } | BuildFields;
+  getVideoList: Record<string, never> | BuildFields;
+  newDetail: { video_id: string };
+  createApply: { questions: ApplyAnswer[]; video_id: number | string; admin_id_last: number | string };
+  enterChat: { service_id: string; type: 1 };
+  getMessageList: { page: 1; pagesize: 100 };
+  getArticleList: { page: 1; pageSize: 100; cate_id: 0; is_recommend: 0 };
+  addFeedback: BuildFields & { content: string; attach?: string; token: string };
+}
+
+/* ---------- wrappers ---------- */
+
+export const api = {
+  getCaptcha: (phone: string) => request.post<unknown>(PATHS.getCaptcha, { phone, type: 1 }),
+  activation: (oaid: string) => request.post<unknown>(PATHS.activation, { oaid }),
+  login: (phone: string, captcha: string) =>
+    request.post<LoginReply>(PATHS.login, { phone, captcha, nickName: phone }),
+  cancelAccount: (body: RequestBodies['cancelAccount']) => request.post<unknown>(PATHS.cancelAccount, body),
+  init: () => request.post<AppInfo>(PATHS.init, { chat_bot: 1 }),
+  getAgreement: (body: RequestBodies['getAgreement'] = { chat_bot: 1 }) =>
+    request.post<AgreementUrls>(PATHS.getAgreement, body),
+  getBannerList: () => request.post<Banner[]>(PATHS.getBannerList, {}),
+  getVideoList: (body: RequestBodies['getVideoList'] = {}) => request.post<Service[]>(PATHS.getVideoList, body),
+  newDetail: (videoId: string) => request.post<ServiceDetail>(PATHS.newDetail, { video_id: videoId }),
+  createApply: (body: RequestBodies['createApply']) => request.post<ApplyInfo>(PATHS.createApply, body),
+  getSig: () => request.post<ImCredentials>(PATHS.getSig, {}),
+  enterChat: () => request.post<unknown>(PATHS.enterChat, { service_id: SERVICE_ACCOUNT, type: 1 }),
+  getMessageMenu: () => request.post<MessageMenu>(PATHS.getMessageMenu, {}),
+  readSysMessage: () => request.post<unknown>(PATHS.readSysMessage, {}),
+  getMessageList: () => request.post<SystemMessage[]>(PATHS.getMessageList, { page: 1, pagesize: 100 }),
+  getArticleList: () =>
+    request.post<ArticleList>(PATHS.getArticleList, { page: 1, pageSize: 100, cate_id: 0, is_recommend: 0 }),
+  addFeedback: (body: RequestBodies['addFeedback']) => request.post<unknown>(PATHS.addFeedback, body),
+};
