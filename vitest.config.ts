@@ -8,7 +8,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
-    environmentMatchGlobs: undefined,
+    // Vant's per-component style modules import CSS, which only Vite can load
+    server: { deps: { inline: [/vant/] } },
     testTimeout: 20000,
   },
 });

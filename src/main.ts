@@ -10,7 +10,14 @@ import { routes } from '@/app/routes';
 import { tabBar } from '@/app/config';
 import { App, ENTRY_URL, LOGIN_URL } from '@/app/App';
 import { startChatKit } from '@/TUIKit';
+import { RequestError, SessionEnded } from '@/utils/request';
 import '@/app/app.css';
+
+// a backend failure has already been shown by the request client; a chain that does not
+// catch it simply ends, it is not an error of the app
+window.addEventListener('unhandledrejection', (event) => {
+  if (event.reason instanceof RequestError || event.reason instanceof SessionEnded) event.preventDefault();
+});
 
 const nav = createNavigator(routes, tabBar);
 installPlatform({ ...createWebPlatform(), nav });

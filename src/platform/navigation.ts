@@ -123,6 +123,7 @@ export function createNavigator(routes: RouteDef[], tabBar: TabBarConfig): Navig
   function destroy(entry: PageEntry) {
     setVisible(entry, false);
     if (entry.mounted) emit(entry, 'unload');
+    entry.mounted = false;
     // removing the entry unmounts its component
     const at = state.pages.indexOf(entry);
     if (at >= 0) state.pages.splice(at, 1);

@@ -1,6 +1,22 @@
 // One wrapper per backend endpoint, and the reply records they yield.
 // The development server imports these types too, so the contract is written once.
-import { request } from './request';
+import { platform } from '../platform';
+import {
+  parseAgreementUrls,
+  parseAppInfo,
+  parseApplyInfo,
+  parseArticleList,
+  parseBanner,
+  parseImCredentials,
+  parseLoginReply,
+  parseMessageMenu,
+  parseService,
+  parseServiceDetail,
+  parseSystemMessage,
+  parseUploadReply,
+  list,
+} from './apiParse';
+import { API_BASE_URL, request } from './request';
 
 /* ---------- reply records ---------- */
 
@@ -175,25 +191,50 @@ export interface RequestBodies {
 
 /* ---------- wrappers ---------- */
 
+// Each wrapper parses its reply, so a screen never meets a reply of the wrong shape.
 export const api = {
-  getCaptcha: (phone: string) => request.post<unknown>(PATHS.getCaptcha, { phone, type: 1 }),
-  activation: (oaid: string) => request.post<unknown>(PATHS.activation, { oaid }),
+  getCaptcha: (phone: string) => request.post(PATHS.getCaptcha, { phone, type: 1 }),
+  activation: (oaid: string) => request.post(PATHS.activation, { oaid }),
   login: (phone: string, captcha: string) =>
-    request.post<LoginReply>(PATHS.login, { phone, captcha, nickName: phone }),
-  cancelAccount: (body: RequestBodies['cancelAccount']) => request.post<unknown>(PATHS.cancelAccount, body),
-  init: () => request.post<AppInfo>(PATHS.init, { chat_bot: 1 }),
+    request.post(PATHS.login, { phone, captcha, nickName: phone }).then(parseLoginReply),
+  cancelAccount: (body: RequestBodies['cancelAccount']) => request.post(PATHS.cancelAccount, body),
+  init: () => request.post(PATHS.init, { chat_bot: 1 }).then(parseAppInfo),
   getAgreement: (body: RequestBodies['getAgreement'] = { chat_bot: 1 }) =>
-    request.post<AgreementUrls>(PATHS.getAgreement, body),
-  getBannerList: () => request.post<Banner[]>(PATHS.getBannerList, {}),
-  getVideoList: (body: RequestBodies['getVideoList'] = {}) => request.post<Service[]>(PATHS.getVideoList, body),
-  newDetail: (videoId: string) => request.post<ServiceDetail>(PATHS.newDetail, { video_id: videoId }),
-  createApply: (body: RequestBodies['createApply']) => request.post<ApplyInfo>(PATHS.createApply, body),
-  getSig: () => request.post<ImCredentials>(PATHS.getSig, {}),
-  enterChat: () => request.post<unknown>(PATHS.enterChat, { service_id: SERVICE_ACCOUNT, type: 1 }),
-  getMessageMenu: () => request.post<MessageMenu>(PATHS.getMessageMenu, {}),
-  readSysMessage: () => request.post<unknown>(PATHS.readSysMessage, {}),
-  getMessageList: () => request.post<SystemMessage[]>(PATHS.getMessageList, { page: 1, pagesize: 100 }),
+    request.post(PATHS.getAgreement, body).then(parseAgreementUrls),
+  getBannerList: () => request.post(PATHS.getBannerList, {}).then((d) => list(d, parseBanner)),
+  getVideoList: (body: RequestBodies['getVideoList'] = {}) =>
+    request.post(PATHS.getVideoList, body).then((d) => list(d, parseService)),
+  newDetail: (videoId: string) =>
+    request.post(PATHS.newDetail, { video_id: videoId }).then(parseServiceDetail),
+  createApply: (body: RequestBodies['createApply']) =>
+    request.post(PATHS.createApply, body).then(parseApplyInfo),
+  getSig: () => request.post(PATHS.getSig, {}).then(parseImCredentials),
+  enterChat: () => request.post(PATHS.enterChat, { service_id: SERVICE_ACCOUNT, type: 1 }),
+  getMessageMenu: () => request.post(PATHS.getMessageMenu, {}).then(parseMessageMenu),
+  readSysMessage: () => request.post(PATHS.readSysMessage, {}),
+  getMessageList: () =>
+    request.post(PATHS.getMessageList, { page: 1, pagesize: 100 }).then((d) => list(d, parseSystemMessage)),
   getArticleList: () =>
-    request.post<ArticleList>(PATHS.getArticleList, { page: 1, pageSize: 100, cate_id: 0, is_recommend: 0 }),
-  addFeedback: (body: RequestBodies['addFeedback']) => request.post<unknown>(PATHS.addFeedback, body),
+    request
+      .post(PATHS.getArticleList, { page: 1, pageSize: 100, cate_id: 0, is_recommend: 0 })
+      .then(parseArticleList),
+  addFeedback: (body: RequestBodies['addFeedback']) => request.post(PATHS.addFeedback, body),
 };
+
+/**
+ * Uploads one picture of the complaint form. It bypasses the request client: no common
+ * fields, no version header, no envelope rules and no toast; the form shows its own
+ * failed state. Resolves with the picture's address, or undefined when the reply names
+ * none; rejects when the upload fails or the reply is not JSON.
+ */
+export async function uploadImage(file: Blob, token: string): Promise<string | undefined> {
+  const res = await platform.http.uploadFile({
+    url: API_BASE_URL + PATHS.upload,
+    file,
+    name: 'file',
+    formData: { token },
+  });
+  if (res.statusCode < 200 || res.statusCode > 299)
+    throw new Error(`upload failed with status ${res.statusCode}`);
+  return parseUploadReply(res.data).url;
+}

@@ -1,0 +1,98 @@
+// HTTP over fetch. Every HTTP reply resolves, whatever its status; only a transport
+// failure (no reply at all) rejects, with the { errMsg } record the request client reads.
+import type { Http, HttpFailure, HttpRequest, HttpResponse, UploadRequest, UploadResponse } from './types';
+
+const DEFAULT_REQUEST_TIMEOUT = 60000;
+const DEFAULT_UPLOAD_TIMEOUT = 60000;
+
+function parseBody(text: string): unknown {
+  if (text === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function headerRecord(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name] = value;
+  });
+  return out;
+}
+
+function failure(reason: unknown, timedOut: boolean): HttpFailure {
+  if (timedOut) return { errMsg: 'request:fail timeout' };
+  const text = reason instanceof Error ? reason.message : String(reason);
+  return { errMsg: `request:fail ${text}` };
+}
+
+function withQuery(url: string, data: unknown): string {
+  if (data === null || typeof data !== 'object') return url;
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
+    if (v === undefined) continue;
+    params.append(k, typeof v === 'string' ? v : JSON.stringify(v));
+  }
+  const query = params.toString();
+  if (query === '') return url;
+  return url + (url.includes('?') ? '&' : '?') + query;
+}
+
+/** runs one fetch under a time-out that also covers reading the body */
+async function timedFetch<T>(
+  url: string,
+  init: RequestInit,
+  timeout: number,
+  read: (res: Response) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeout);
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal });
+    return await read(res);
+  } catch (e) {
+    throw failure(e, timedOut);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function createWebHttp(): Http {
+  return {
+    request(req: HttpRequest): Promise<HttpResponse> {
+      const method = req.method;
+      const hasBody = method !== 'GET' && req.data !== undefined;
+      const url = method === 'GET' ? withQuery(req.url, req.data) : req.url;
+      const init: RequestInit = {
+        method,
+        headers: req.header ?? {},
+        credentials: req.withCredentials === false ? 'same-origin' : 'include',
+        body: hasBody ? JSON.stringify(req.data) : undefined,
+      };
+      return timedFetch(url, init, req.timeout ?? DEFAULT_REQUEST_TIMEOUT, async (res) => ({
+        statusCode: res.status,
+        data: parseBody(await res.text()),
+        header: headerRecord(res.headers),
+      }));
+    },
+
+    uploadFile(req: UploadRequest): Promise<UploadResponse> {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
+      const fileName = req.fileName ?? (req.file instanceof File ? req.file.name : 'image');
+      form.append(req.name, req.file, fileName);
+      // no Content-Type header: the browser writes the multipart boundary itself
+      const init: RequestInit = { method: 'POST', body: form, credentials: 'include' };
+      return timedFetch(req.url, init, req.timeout ?? DEFAULT_UPLOAD_TIMEOUT, async (res) => ({
+        statusCode: res.status,
+        data: await res.text(),
+      }));
+    },
+  };
+}

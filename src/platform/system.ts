@@ -1,0 +1,99 @@
+// What the app hands to the system: external addresses, phone calls, the picture
+// picker, picture sizes and the splash screen of index.html.
+import type { PickedPicture, System } from './types';
+
+/** schemes that run script or reach local data when opened; never handed on */
+const REFUSED_SCHEMES = new Set([
+  'javascript',
+  'data',
+  'file',
+  'vbscript',
+  'blob',
+  'about',
+  'filesystem',
+  'view-source',
+  'jar',
+  'ws',
+  'wss',
+]);
+
+export type UrlKind = 'web' | 'app' | null;
+
+/**
+ * Browsers drop ASCII control characters and spaces while reading a scheme, so
+ * " JaVa\tScript:" runs script; the scheme is judged on the same reading.
+ */
+export function classifyUrl(url: string): UrlKind {
+  // eslint-disable-next-line no-control-regex
+  const squeezed = url.replace(/[\u0000-\u0020\u007f]/g, '').toLowerCase();
+  const match = /^([a-z][a-z0-9+.-]*):/.exec(squeezed);
+  if (!match) return null;
+  const scheme = match[1];
+  if (scheme === 'http' || scheme === 'https') return /^https?:\/\/[^/]/.test(squeezed) ? 'web' : null;
+  if (REFUSED_SCHEMES.has(scheme)) return null;
+  return 'app';
+}
+
+/** keeps the characters a dialler understands */
+export function cleanPhoneNumber(phoneNumber: string): string {
+  return phoneNumber.replace(/[^0-9+*#,;]/g, '');
+}
+
+function pickFile(accept: string, capture: boolean): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    if (capture) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (file: File | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+export function createWebSystem(): System {
+  return {
+    openUrl(url) {
+      const kind = classifyUrl(url);
+      if (kind === null) {
+        console.warn('openUrl: refused', url);
+        return false;
+      }
+      const address = url.trim();
+      if (kind === 'web') window.open(address, '_blank', 'noopener,noreferrer');
+      else window.location.href = address;
+      return true;
+    },
+    makePhoneCall(phoneNumber) {
+      const number = cleanPhoneNumber(phoneNumber);
+      if (number === '') return false;
+      window.location.href = `tel:${number.replace(/#/g, '%23')}`;
+      return true;
+    },
+    async choosePicture({ source }): Promise<PickedPicture | null> {
+      const file = await pickFile('image/*', source === 'camera');
+      if (!file) return null;
+      return { file, path: URL.createObjectURL(file) };
+    },
+    getPictureInfo(src) {
+      return new Promise((resolve, reject) => {
+        const img = new Image();
+        img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
+        img.onerror = () => reject({ errMsg: 'getImageInfo:fail could not load the picture' });
+        img.src = src;
+      });
+    },
+    closeSplash() {
+      document.getElementById('splash')?.remove();
+    },
+  };
+}

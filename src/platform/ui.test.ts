@@ -1,0 +1,61 @@
+// @vitest-environment happy-dom
+import { flushPromises } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { closeToast } from 'vant';
+import { createWebUi } from './ui';
+
+// the test runner loads Vant from node_modules without a CSS loader
+vi.mock('vant/es/toast/style', () => ({}));
+vi.mock('vant/es/dialog/style', () => ({}));
+vi.mock('vant', async (importOriginal) => {
+  const vant = await importOriginal<typeof import('vant')>();
+  return { ...vant, closeToast: vi.fn(vant.closeToast) };
+});
+
+const click = (selector: string) => document.querySelector<HTMLElement>(selector)?.click();
+const visibleToastText = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent);
+
+describe('web ui', () => {
+  it.each([
+    ['the confirm button', '.van-dialog__confirm', true, true],
+    ['the cancel button', '.van-dialog__cancel', false, false],
+    ['the backdrop, when it cancels', '.van-overlay', true, false],
+  ])('a confirm closed by %s resolves with its answer', async (_name, target, cancelOnBackdrop, answer) => {
+    const ui = createWebUi();
+    const answered = ui.confirm({ content: '确定退出？', cancelOnBackdrop });
+    await flushPromises();
+    click(target);
+    await flushPromises();
+    await expect(answered).resolves.toBe(answer);
+  });
+
+  it('a backdrop tap does nothing unless asked', async () => {
+    const ui = createWebUi();
+    let answer: boolean | undefined;
+    void ui.confirm({ content: '确定？' }).then((a) => (answer = a));
+    await flushPromises();
+    click('.van-overlay');
+    await flushPromises();
+    expect(answer).toBeUndefined();
+    click('.van-dialog__confirm');
+    await flushPromises();
+    expect(answer).toBe(true);
+  });
+
+  it('hiding the loading after a toast replaced it leaves the toast up', async () => {
+    const ui = createWebUi();
+    ui.showLoading({ title: '加载中' });
+    await flushPromises();
+    ui.showToast({ title: '网络连接失败' });
+    await flushPromises();
+    expect(visibleToastText()).toEqual(['网络连接失败']);
+    vi.mocked(closeToast).mockClear();
+    ui.hideLoading();
+    expect(closeToast).not.toHaveBeenCalled();
+    ui.hideToast();
+    expect(closeToast).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,210 @@
+// RequestClient: the one road from the app to its backend.
+//
+// Every call is prepared the same way (base URL, time-out, JSON and version headers,
+// the common body fields read from LocalStore at call time), and every failure is shown
+// as a toast here, before the caller hears of it. Screens add no messages of their own.
+//
+// How a call ends, for the screen that awaits it:
+// - success: resolves with the envelope's `data`;
+// - failure (backend code, HTTP status, transport): rejects with a `RequestError`,
+//   whose toast has already been shown;
+// - sign-in no longer valid (code 501): storage is cleared, the toast shown and the app
+//   relaunched to the login screen; the call then rejects with `SessionEnded`. This is
+//   not a failure of the screen's step: its failure handling must not run, so a screen
+//   tests `isSessionEnded(e)` first. A rejection (rather than a promise that never
+//   settles) lets the screen's `finally` clean-up still run:
+//
+//     try {
+//       const list = await api.getVideoList();
+//       ...
+//     } catch (e) {
+//       if (isSessionEnded(e)) return;
+//       resetCodeButton();
+//     } finally {
+//       platform.ui.hideLoading();
+//     }
+//
+//   `whenFailed(fn)` is the same guard for promise chains: `.catch(whenFailed(reset))`.
+import { platform, type HttpFailure, type HttpRequest, type HttpResponse } from '../platform';
+import { BuildInfo } from '../store/build';
+import { LocalStore } from '../store/local';
+import { isRecord } from './apiParse';
+import { debugLog } from './log';
+
+export type Method = HttpRequest['method'];
+/** a body record; any object type will do, the fields are sent as JSON */
+export type Body = object;
+
+/** further request options, copied over the call's record */
+export interface RequestOptions {
+  header?: Record<string, string>;
+  timeout?: number;
+  [option: string]: unknown;
+}
+
+export const API_BASE_URL: string = import.meta.env.VITE_API_BASE_URL || '/api/';
+
+const DEFAULTS = {
+  timeout: 10000,
+  header: { 'Content-Type': 'application/json;charset=UTF-8' } as Record<string, string>,
+};
+
+export const LOGIN_PAGE = '/pages/login/index';
+export const SESSION_ENDED_TOAST = '登录已失效，请重新登录';
+
+export type FailureKind = 'backend' | 'status' | 'transport';
+
+/** a failed call; its text has already been shown as a toast */
+export class RequestError extends Error {
+  readonly kind: FailureKind;
+  /** the platform's record, for transport failures */
+  readonly failure?: HttpFailure;
+  readonly statusCode?: number;
+  constructor(kind: FailureKind, text: string, extra: { failure?: HttpFailure; statusCode?: number } = {}) {
+    super(text);
+    this.name = 'RequestError';
+    this.kind = kind;
+    this.failure = extra.failure;
+    this.statusCode = extra.statusCode;
+  }
+}
+
+/** the backend ended the sign-in; the relaunch to the login screen is already under way */
+export class SessionEnded extends Error {
+  constructor() {
+    super('session ended');
+    this.name = 'SessionEnded';
+  }
+}
+
+export const isSessionEnded = (e: unknown): e is SessionEnded => e instanceof SessionEnded;
+
+/** a failure handler that stays quiet when the sign-in has ended */
+export function whenFailed(handler: (e: unknown) => void): (e: unknown) => void {
+  return (e) => {
+    if (!isSessionEnded(e)) handler(e);
+  };
+}
+
+/* ---------- preparing ---------- */
+
+function commonFields(callerOaid: unknown): Record<string, unknown> {
+  const oaid = typeof callerOaid === 'string' && callerOaid !== '' ? callerOaid : LocalStore.get('OAID');
+  return {
+    oaid,
+    app_bundle_label: BuildInfo.app_bundle_label,
+    channel: BuildInfo.channel,
+    version: BuildInfo.appVersion,
+    pkg: BuildInfo.pkg,
+    imei: LocalStore.get('IMEI'),
+    token: LocalStore.get('token'),
+    idfa: LocalStore.get('idfa'),
+  };
+}
+
+export function prepareRequest(
+  method: Method,
+  path: string,
+  body?: Body,
+  options: RequestOptions = {},
+): HttpRequest {
+  const call: Record<string, unknown> = { url: path, data: body ?? {}, method, ...options };
+  const req = { timeout: DEFAULTS.timeout, ...call } as HttpRequest;
+  req.url = API_BASE_URL + String(call.url);
+
+  const header: Record<string, string> = { ...DEFAULTS.header };
+  if (isRecord(call.header)) {
+    for (const [k, v] of Object.entries(call.header))
+      if (v !== undefined && v !== null) header[k] = String(v);
+  }
+  for (const name of Object.keys(header)) if (name.toLowerCase() === 'appversion') delete header[name];
+  header.appVersion = BuildInfo.appVersion;
+  req.header = header;
+  req.withCredentials = true;
+
+  // assigning a field the caller already set keeps it in the caller's place
+  const data: Record<string, unknown> = { ...(isRecord(call.data) ? call.data : {}) };
+  Object.assign(data, commonFields(data.oaid));
+  req.data = data;
+  return req;
+}
+
+/* ---------- handling ---------- */
+
+function envelopeCode(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && /^\d+$/.test(v)) return Number(v);
+  return NaN;
+}
+
+function fail(
+  kind: FailureKind,
+  text: string,
+  extra?: { failure?: HttpFailure; statusCode?: number },
+): never {
+  platform.ui.showToast({ title: text, mask: false });
+  throw new RequestError(kind, text, extra);
+}
+
+function endSession(): never {
+  LocalStore.clearAll();
+  platform.ui.showToast({ title: SESSION_ENDED_TOAST, mask: false });
+  try {
+    platform.nav.reLaunch({ url: LOGIN_PAGE }).catch((e: unknown) => debugLog('relaunch to login failed', e));
+  } catch (e) {
+    debugLog('relaunch to login failed', e);
+  }
+  throw new SessionEnded();
+}
+
+function handleReply(res: HttpResponse, url: string): unknown {
+  debugLog('[request] reply', { url, statusCode: res.statusCode, data: res.data });
+  if (res.statusCode !== 200)
+    fail('status', `网络请求失败：${res.statusCode}`, { statusCode: res.statusCode });
+  const envelope = isRecord(res.data) ? res.data : {};
+  const code = envelopeCode(envelope.code);
+  if (code === 200 || code === 1) return envelope.data;
+  if (code === 501) endSession();
+  const msg = typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : '请求失败';
+  return fail('backend', msg, { statusCode: res.statusCode });
+}
+
+function transportFailure(e: unknown): HttpFailure {
+  if (isRecord(e) && typeof e.errMsg === 'string') return { ...e, errMsg: e.errMsg };
+  return { errMsg: e instanceof Error ? e.message : String(e) };
+}
+
+function handleTransportFailure(e: unknown): never {
+  const failure = transportFailure(e);
+  debugLog('[request] no reply', failure);
+  let text = '请求失败';
+  if (failure.errMsg.includes('timeout')) text = '请求超时';
+  else if (failure.errMsg.includes('fail')) text = '网络连接失败';
+  return fail('transport', text, { failure });
+}
+
+async function send<T>(method: Method, path: string, body?: Body, options?: RequestOptions): Promise<T> {
+  const req = prepareRequest(method, path, body, options);
+  debugLog(`[request] ${req.method} ${req.url}`, req);
+  let res: HttpResponse;
+  try {
+    res = await platform.http.request(req);
+  } catch (e) {
+    return handleTransportFailure(e);
+  }
+  // the caller declares the shape; api.ts parses each reply before a screen sees it
+  return handleReply(res, req.url) as T;
+}
+
+export const request = {
+  get: <T = unknown>(path: string, body?: Body, options?: RequestOptions) =>
+    send<T>('GET', path, body, options),
+  post: <T = unknown>(path: string, body?: Body, options?: RequestOptions) =>
+    send<T>('POST', path, body, options),
+  put: <T = unknown>(path: string, body?: Body, options?: RequestOptions) =>
+    send<T>('PUT', path, body, options),
+  delete: <T = unknown>(path: string, body?: Body, options?: RequestOptions) =>
+    send<T>('DELETE', path, body, options),
+};
+
+export type RequestClient = typeof request;
