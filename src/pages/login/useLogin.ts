@@ -1,0 +1,264 @@
+// The login screen's steps: the entry decision, the code request, the sign-in chain and
+// the two consent dialogs. The view only binds these to its controls.
+import { ref } from 'vue';
+import { platform } from '@/platform';
+import { useAppStore } from '@/store/app';
+import { LocalStore } from '@/store/local';
+import { OaidProvider, type OaidPlugin } from '@/store/oaid';
+import { api } from '@/utils/api';
+import { log } from '@/utils/log';
+import { isSessionEnded } from '@/utils/request';
+import { phoneProblem, signInProblem } from './phone';
+
+export const HOME_TAB_URL = '/pages/index/index';
+export const BASE_HOME_URL = '/pages/baseIndex/baseIndex';
+export const USER_AGREEMENT_URL = '/pages/userAgreement/userAgreement';
+export const PRIVACY_AGREEMENT_URL = '/pages/privacyAgreement/privacyAgreement';
+
+/** presses of the code button closer together than this send nothing */
+export const CODE_GUARD_MS = 3000;
+/** from the sign-in toast to the home tab, and from the basic-mode toast to the relaunch */
+export const TOAST_PAUSE_MS = 500;
+/** how long each device-identifier source may take before the sign-in goes on without it */
+export const DEVICE_ID_WAIT_MS = 3000;
+
+/** what the code button offers the screen */
+export interface CodeButtonControl {
+  success(): void;
+  reset(): void;
+}
+
+export interface EntryDecision {
+  mode: 'full' | 'base';
+  showConsent: boolean;
+}
+
+/** who arrives with a sign-in but without consent is asked for it; the stored mode is left as read */
+export function entryDecision(token: string, mode: string): EntryDecision {
+  if (token === '') return { mode: 'base', showConsent: false };
+  if (mode === 'full') return { mode: 'full', showConsent: false };
+  return { mode: 'base', showConsent: true };
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} gave no answer within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * The device's OAID: from the plug-in, else from the platform (storing the IMEI on the
+ * way). A source that fails or stays silent ends the search with what is known, so the
+ * sign-in is never held up: the empty text then lets the request client send the stored one.
+ */
+export async function obtainOaid(provider: OaidPlugin = OaidProvider): Promise<string> {
+  try {
+    const oaid = await within(
+      new Promise<string>((resolve, reject) => provider.getOAID((v) => resolve(String(v)), reject)),
+      DEVICE_ID_WAIT_MS,
+      'OAID plug-in',
+    );
+    LocalStore.set('OAID', oaid);
+    return oaid;
+  } catch (e) {
+    log.debug('OAID plug-in failed, asking the device', e instanceof Error ? e.message : e);
+  }
+  try {
+    const imei = await within(platform.device.getImei(), DEVICE_ID_WAIT_MS, 'device information');
+    LocalStore.set('IMEI', imei);
+  } catch (e) {
+    log.debug(
+      'device information unavailable, signing in without an OAID',
+      e instanceof Error ? e.message : e,
+    );
+    return '';
+  }
+  try {
+    const oaid = await within(platform.device.getOaid(), DEVICE_ID_WAIT_MS, 'device OAID');
+    LocalStore.set('OAID', oaid);
+    return oaid;
+  } catch (e) {
+    log.debug('device OAID unavailable, signing in without one', e instanceof Error ? e.message : e);
+    return '';
+  }
+}
+
+export interface LoginOptions {
+  oaidProvider?: OaidPlugin;
+}
+
+export function useLogin(codeButton: () => CodeButtonControl | null | undefined, options: LoginOptions = {}) {
+  const app = useAppStore();
+  const phone = ref('');
+  const code = ref('');
+  const consentShown = ref(false);
+  const refusalShown = ref(false);
+  let lastCodeRequest = 0;
+  let signingIn = false;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  const resetButton = () => codeButton()?.reset();
+  const toast = (title: string, mask = false) => platform.ui.showToast({ title, mask });
+
+  function later(ms: number, step: () => void) {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      step();
+    }, ms);
+    timers.add(timer);
+  }
+
+  function go(how: 'switchTab' | 'reLaunch' | 'navigateTo', url: string) {
+    platform.nav[how]({ url }).catch((e: unknown) => log.debug(`${how} ${url} failed`, e));
+  }
+
+  function loadTexts() {
+    api
+      .init()
+      .then((info) => app.setAppInfo(info))
+      .catch((e: unknown) => log.debug('app texts not loaded', isSessionEnded(e) ? 'session ended' : e));
+    api
+      .getAgreement({ chat_bot: 1 })
+      .then((urls) => {
+        app.userAgreementUrl = urls.user_agreement_url;
+        app.privacyAgreementUrl = urls.privacy_agreement_url;
+      })
+      .catch((e: unknown) =>
+        log.debug('agreement addresses not loaded', isSessionEnded(e) ? 'session ended' : e),
+      );
+  }
+
+  /** when the page loads */
+  function enter() {
+    const decision = entryDecision(LocalStore.get('token'), LocalStore.get('mode'));
+    app.mode = decision.mode;
+    consentShown.value = decision.showConsent;
+    refusalShown.value = false;
+    loadTexts();
+  }
+
+  /** the code button's `send` event */
+  async function requestCode() {
+    const now = Date.now();
+    if (now - lastCodeRequest < CODE_GUARD_MS) {
+      resetButton();
+      return;
+    }
+    lastCodeRequest = now;
+    const problem = phoneProblem(phone.value);
+    if (problem) {
+      toast(problem);
+      resetButton();
+      return;
+    }
+    try {
+      await api.getCaptcha(phone.value);
+    } catch (e) {
+      if (!isSessionEnded(e)) resetButton();
+      return;
+    }
+    toast('发送成功');
+    codeButton()?.success();
+  }
+
+  function storeSignIn(number: string, reply: Awaited<ReturnType<typeof api.login>>) {
+    LocalStore.set('showPhone', reply.show_phone);
+    LocalStore.set('token', reply.token);
+    LocalStore.set('avatar', reply.avatar);
+    LocalStore.set('nickName', number);
+    LocalStore.set('isJumpLink', reply.is_xcx);
+    LocalStore.set('isJumpChat', reply.is_chat);
+    LocalStore.set('isPopup', reply.is_pop);
+    app.mode = 'full';
+  }
+
+  /** the button "登录" */
+  async function signIn() {
+    if (signingIn) return;
+    const number = phone.value;
+    const captcha = code.value;
+    const problem = signInProblem(number, captcha);
+    if (problem) {
+      toast(problem);
+      resetButton();
+      return;
+    }
+    if (number !== LocalStore.get('nickName')) LocalStore.removeOnAccountSwitch();
+
+    signingIn = true;
+    platform.ui.showLoading({ title: '登录中···', mask: true });
+    try {
+      const oaid = await obtainOaid(options.oaidProvider);
+      try {
+        await api.activation(oaid);
+      } catch (e) {
+        // the client has shown its toast; only an ended session stops the sign-in here
+        if (isSessionEnded(e)) return;
+        log.debug('activation failed, signing in all the same');
+      }
+      const reply = await api.login(number, captcha);
+      storeSignIn(number, reply);
+      toast('登录成功', true);
+      later(TOAST_PAUSE_MS, () => go('switchTab', HOME_TAB_URL));
+    } catch (e) {
+      log.debug('sign-in ended without success', e instanceof Error ? e.message : e);
+    } finally {
+      signingIn = false;
+      // a toast has normally taken the indicator's place; this only clears one left standing
+      platform.ui.hideLoading();
+    }
+  }
+
+  const consent = {
+    agree() {
+      consentShown.value = false;
+      LocalStore.set('mode', 'full');
+      app.mode = 'full';
+    },
+    refuse() {
+      consentShown.value = false;
+      refusalShown.value = true;
+    },
+    close() {
+      consentShown.value = false;
+    },
+  };
+
+  const refusal = {
+    backToConsent() {
+      refusalShown.value = false;
+      consentShown.value = true;
+    },
+    enterBaseMode() {
+      LocalStore.set('mode', 'base');
+      app.mode = 'base';
+      toast('已进入基本模式', true);
+      later(TOAST_PAUSE_MS, () => go('reLaunch', BASE_HOME_URL));
+    },
+    close() {
+      refusalShown.value = false;
+    },
+    openUserAgreement: () => go('navigateTo', USER_AGREEMENT_URL),
+    openPrivacyAgreement: () => go('navigateTo', PRIVACY_AGREEMENT_URL),
+  };
+
+  /** the screen's timers end with it */
+  function dispose() {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  }
+
+  return { phone, code, consentShown, refusalShown, enter, requestCode, signIn, consent, refusal, dispose };
+}
+
+export type Login = ReturnType<typeof useLogin>;
