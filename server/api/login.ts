@@ -1,0 +1,115 @@
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { LoginReply } from '../../src/utils/api';
+import { addTemplateMessages } from '../db/messages';
+import { cancelUser, createUser, findUserByPhone, issueToken } from '../db/users';
+import { consumeCode, newCode, storeCode } from '../sms/codes';
+import { badInput } from './failure';
+import { defineEndpoint } from './router';
+import { integer, object, optional, string } from './validate';
+
+/** a mainland mobile number: 1, then 3-9, then nine digits */
+export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
+
+const phone = string({ pattern: MAINLAND_MOBILE, message: '请输入正确的手机号' });
+const deviceText = optional(string({ max: 200 }));
+
+export const loginEndpoints = [
+  defineEndpoint(
+    {
+      path: 'yzx/captcha/getCaptcha',
+      needsUser: false,
+      body: object({ phone, type: optional(integer()) }),
+    },
+    ({ body, req, ctx }) => {
+      if (body.type !== undefined && body.type !== 1) throw badInput('不支持的验证码类型');
+      const code = newCode(ctx.settings.smsFixedCode);
+      storeCode(ctx.db, body.phone, code, req.ip, ctx.clock(), {
+        limitClient: ctx.settings.smsFixedCode === null,
+      });
+      ctx.sms.send(body.phone, code);
+      return {};
+    },
+  ),
+
+  defineEndpoint(
+    {
+      path: 'yzx/login/activation',
+      needsUser: false,
+      body: object({
+        oaid: string({ max: 200 }),
+        imei: deviceText,
+        app_bundle_label: deviceText,
+        channel: deviceText,
+        version: deviceText,
+      }),
+    },
+    ({ body, req, ctx }) => {
+      ctx.db
+        .prepare(
+          `INSERT INTO devices (oaid, imei, app_bundle_label, channel, version, client, reported_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          body.oaid,
+          body.imei ?? '',
+          body.app_bundle_label ?? '',
+          body.channel ?? '',
+          body.version ?? '',
+          req.ip,
+          ctx.clock(),
+        );
+      return {};
+    },
+  ),
+
+  defineEndpoint(
+    {
+      path: 'yzx/login/login',
+      needsUser: false,
+      body: object({
+        phone,
+        captcha: string({ pattern: /^\d{4,8}$/, message: '请输入正确的验证码' }),
+        nickName: optional(string({ max: 50 })),
+      }),
+    },
+    ({ body, req, ctx }): LoginReply => {
+      const now = ctx.clock();
+      consumeCode(ctx.db, body.phone, body.captcha, now);
+      const { user, token } = ctx.db.transaction(() => {
+        let user = findUserByPhone(ctx.db, body.phone);
+        if (!user) {
+          user = createUser(ctx.db, body.phone, now);
+          addTemplateMessages(ctx.db, user.id, 'welcome', now);
+        }
+        return { user, token: issueToken(ctx.db, user.id, now) };
+      })();
+      return {
+        token,
+        show_phone: user.show_phone,
+        avatar: ctx.absoluteUrl(req, user.avatar),
+        is_xcx: user.is_xcx,
+        is_chat: user.is_chat,
+        is_pop: user.is_pop,
+      };
+    },
+  ),
+
+  defineEndpoint(
+    {
+      path: 'login/zhuXiao',
+      needsUser: true,
+      body: object({}),
+    },
+    async ({ user, ctx }) => {
+      const files = cancelUser(ctx.db, user.id, ctx.clock());
+      for (const name of files) {
+        await unlink(join(ctx.uploadsDir, name)).catch((err: NodeJS.ErrnoException) => {
+          if (err.code !== 'ENOENT')
+            ctx.log.warn({ err }, 'could not delete an upload of a cancelled account');
+        });
+      }
+      return {};
+    },
+  ),
+];

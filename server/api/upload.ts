@@ -1,0 +1,114 @@
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { UploadReply } from '../../src/utils/api';
+import type { ServerContext } from '../context';
+import { createUpload } from '../db/uploads';
+import { ApiFailure, CODE, badInput } from './failure';
+import { SIGN_IN_AGAIN, answer } from './router';
+
+export const UPLOAD_PATH = 'yzx/common/upload';
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** the multipart field that carries the picture */
+export const UPLOAD_FILE_FIELD = 'file';
+export const UPLOADS_URL_PREFIX = '/media/uploads/';
+
+const PICTURE_TYPES = [
+  {
+    mime: 'image/png',
+    ext: 'png',
+    test: (b: Buffer) =>
+      b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  {
+    mime: 'image/jpeg',
+    ext: 'jpg',
+    test: (b: Buffer) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  },
+  {
+    mime: 'image/gif',
+    ext: 'gif',
+    test: (b: Buffer) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')),
+  },
+  {
+    mime: 'image/webp',
+    ext: 'webp',
+    test: (b: Buffer) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+];
+
+/** The picture's type by its first bytes; the name and the declared type are not trusted. */
+export function sniffPicture(bytes: Buffer): { mime: string; ext: string } | null {
+  const found = PICTURE_TYPES.find((t) => t.test(bytes));
+  return found ? { mime: found.mime, ext: found.ext } : null;
+}
+
+const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+
+export function isStoredUploadName(name: string): boolean {
+  return STORED_NAME.test(name);
+}
+
+/** The stored name an upload's URL points to, whatever host it was answered on. */
+export function uploadNameFromUrl(url: string): string | null {
+  let path: string;
+  try {
+    path = new URL(url, 'http://upload.invalid').pathname;
+  } catch (err) {
+    if (err instanceof TypeError) return null;
+    throw err;
+  }
+  if (!path.startsWith(UPLOADS_URL_PREFIX)) return null;
+  const name = path.slice(UPLOADS_URL_PREFIX.length);
+  return isStoredUploadName(name) ? name : null;
+}
+
+function multipartFailure(err: unknown): ApiFailure {
+  const code = (err as { code?: unknown }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return badInput('图片不能超过10MB');
+  if (code === 'FST_FILES_LIMIT') return badInput('一次只能上传一张图片');
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return badInput('请以表单方式上传图片');
+  if (typeof code === 'string' && code.startsWith('FST_')) return badInput('上传内容格式不正确');
+  throw err;
+}
+
+async function readForm(req: FastifyRequest): Promise<{ token: string | undefined; file: Buffer | null }> {
+  let token: string | undefined;
+  let file: Buffer | null = null;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== UPLOAD_FILE_FIELD || file) {
+          part.file.resume();
+          throw badInput(file ? '一次只能上传一张图片' : '上传内容格式不正确');
+        }
+        file = await part.toBuffer();
+      } else if (part.fieldname === 'token' && typeof part.value === 'string') {
+        token = part.value;
+      }
+    }
+  } catch (err) {
+    if (err instanceof ApiFailure) throw err;
+    throw multipartFailure(err);
+  }
+  return { token, file };
+}
+
+export function mountUpload(app: FastifyInstance, ctx: ServerContext): void {
+  app.post(`/api/${UPLOAD_PATH}`, (req, reply) =>
+    answer(reply, async (): Promise<UploadReply> => {
+      const form = await readForm(req);
+      const user = ctx.userFromToken(form.token);
+      if (!user) throw new ApiFailure(CODE.signIn, SIGN_IN_AGAIN);
+      if (!form.file || form.file.length === 0) throw badInput('请选择图片');
+      const type = sniffPicture(form.file);
+      if (!type) throw badInput('只能上传 PNG、JPEG、GIF 或 WebP 图片');
+      const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
+      await writeFile(join(ctx.uploadsDir, name), form.file, { flag: 'wx' });
+      createUpload(ctx.db, { user_id: user.id, name, mime: type.mime, size: form.file.length }, ctx.clock());
+      return { url: ctx.absoluteUrl(req, UPLOADS_URL_PREFIX + name) };
+    }),
+  );
+}

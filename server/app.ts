@@ -1,0 +1,144 @@
+// The development server: the built app, the console page, media, the backend API and the IM service
+// on one Fastify instance. main.ts listens with it; tests drive it through `inject`.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { applyEndpoints } from './api/apply';
+import { contentEndpoints } from './api/content';
+import { CODE } from './api/failure';
+import { feedbackEndpoints } from './api/feedback';
+import { initEndpoints } from './api/init';
+import { loginEndpoints } from './api/login';
+import { messageEndpoints } from './api/messages';
+import { failure, mountEndpoint } from './api/router';
+import { MAX_UPLOAD_BYTES, mountUpload } from './api/upload';
+import { systemClock, type Clock } from './clock';
+import type { ServerContext } from './context';
+import { openDb } from './db';
+import { findUserByToken } from './db/users';
+import { registerIm } from './im';
+import { seedContent } from './seed';
+import type { Settings } from './settings';
+import { logSink, type SmsSink } from './sms/sink';
+
+export interface BuildOptions {
+  clock?: Clock;
+  sms?: SmsSink;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** JSON bodies of the app are small; the picture upload has its own limit */
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const SEED_MEDIA_DIR = join(here, 'seed', 'media');
+const SITE_DIR = join(here, 'seed', 'site');
+
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** Answers the API's own failures (bad JSON, too large, wrong content type) in the envelope. */
+function apiErrorHandler(app: FastifyInstance) {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (!req.url.startsWith('/api/')) return reply.send(err);
+    const status = err.statusCode ?? 500;
+    if (status >= 500) {
+      req.log.error({ err }, 'api request failed');
+      return reply.code(200).send(failure(CODE.serverError, '服务器繁忙，请稍后再试'));
+    }
+    const msg =
+      status === 413
+        ? '请求内容过大'
+        : status === 415
+          ? '请求格式不支持，请以 JSON 发送'
+          : '请求内容不是有效的 JSON';
+    return reply.code(200).send(failure(CODE.badInput, msg));
+  });
+}
+
+function serveFiles(app: FastifyInstance, settings: Settings, uploadsDir: string) {
+  // hashed build assets never change under their name; pages must be asked for each time
+  app.register(fastifyStatic, {
+    root: settings.distDir,
+    prefix: '/',
+    cacheControl: false,
+    redirect: true,
+    setHeaders(res, path) {
+      if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      else if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+      else res.header('Cache-Control', 'public, max-age=3600');
+    },
+  });
+  const media = (root: string, prefix: string, cache: string, extra: Record<string, string> = {}) =>
+    app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: false,
+      cacheControl: false,
+      index: false,
+      setHeaders(res) {
+        res.header('X-Content-Type-Options', 'nosniff');
+        res.header('Cache-Control', cache);
+        for (const [k, v] of Object.entries(extra)) res.header(k, v);
+      },
+    });
+  media(SEED_MEDIA_DIR, '/media/seed/', 'public, max-age=3600');
+  // an uploaded picture is shown, never run: no scripts even if a browser is asked to open it as a page
+  media(uploadsDir, '/media/uploads/', 'public, max-age=31536000, immutable', {
+    'Content-Security-Policy': "default-src 'none'; img-src 'self'; sandbox",
+  });
+  media(SITE_DIR, '/media/', 'no-cache');
+}
+
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+  });
+  const db = openDb(settings.dataDir);
+  app.addHook('onClose', () => db.close());
+  seedContent(db);
+  const uploadsDir = join(settings.dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+
+  const ctx: ServerContext = {
+    db,
+    settings,
+    clock: options.clock ?? systemClock,
+    sms: options.sms ?? logSink((line) => app.log.info(line)),
+    log: app.log,
+    uploadsDir,
+    userFromToken: (token) => findUserByToken(db, token),
+    absoluteUrl(req, path) {
+      if (path === '' || /^https?:\/\//.test(path)) return path;
+      const host = HOST_HEADER.test(req.host) ? req.host : `${settings.host}:${settings.port}`;
+      return `${req.protocol}://${host}${path}`;
+    },
+    api: { add: (...endpoints) => endpoints.forEach((e) => mountEndpoint(app, ctx, e)) },
+  };
+
+  apiErrorHandler(app);
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 25 },
+  });
+  serveFiles(app, settings, uploadsDir);
+
+  ctx.api.add(
+    ...loginEndpoints,
+    ...initEndpoints,
+    ...contentEndpoints,
+    ...applyEndpoints,
+    ...messageEndpoints,
+    ...feedbackEndpoints,
+  );
+  mountUpload(app, ctx);
+  await mountIm(app, ctx);
+  return app;
+}
+
+/** The IM service: the /im socket, its media, and (through ctx.api) its two API endpoints. */
+async function mountIm(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await registerIm(app, ctx);
+}

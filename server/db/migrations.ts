@@ -1,0 +1,145 @@
+// Numbered schema steps; a database records how far it got in `user_version`.
+// Never edit a step that has shipped: add the next one.
+export const migrations: string[] = [
+  /* 1: users, sign-in, devices */ `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    phone TEXT,
+    avatar TEXT NOT NULL,
+    show_phone INTEGER NOT NULL CHECK (show_phone IN (0, 1)),
+    is_xcx INTEGER NOT NULL CHECK (is_xcx IN (0, 1)),
+    is_chat INTEGER NOT NULL CHECK (is_chat IN (0, 1)),
+    is_pop INTEGER NOT NULL CHECK (is_pop IN (0, 1)),
+    created_at INTEGER NOT NULL,
+    cancelled_at INTEGER
+  );
+  CREATE UNIQUE INDEX users_active_phone ON users (phone) WHERE cancelled_at IS NULL;
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens (user_id);
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    client TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used_at INTEGER
+  );
+  CREATE INDEX sms_codes_phone ON sms_codes (phone, created_at);
+  CREATE INDEX sms_codes_client ON sms_codes (client, created_at);
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY,
+    oaid TEXT NOT NULL,
+    imei TEXT NOT NULL,
+    app_bundle_label TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    version TEXT NOT NULL,
+    client TEXT NOT NULL,
+    reported_at INTEGER NOT NULL
+  );
+  `,
+  /* 2: content */ `
+  CREATE TABLE app_texts (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE services (
+    id INTEGER PRIMARY KEY,
+    sort INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    tags TEXT NOT NULL,
+    bm_num INTEGER NOT NULL,
+    feng_image TEXT NOT NULL,
+    introduce_image TEXT NOT NULL,
+    videofile TEXT NOT NULL,
+    poster TEXT NOT NULL,
+    statement_title TEXT NOT NULL,
+    statement_content TEXT NOT NULL,
+    full_name TEXT NOT NULL,
+    admin_id INTEGER NOT NULL,
+    service_tencent_id TEXT NOT NULL,
+    mobile TEXT NOT NULL
+  );
+  CREATE TABLE questions (
+    id INTEGER PRIMARY KEY,
+    service_id INTEGER NOT NULL REFERENCES services (id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    options TEXT NOT NULL,
+    cate INTEGER NOT NULL,
+    type INTEGER NOT NULL,
+    UNIQUE (service_id, type)
+  );
+  CREATE TABLE banners (
+    id INTEGER PRIMARY KEY,
+    sort INTEGER NOT NULL,
+    image TEXT NOT NULL,
+    service_id INTEGER REFERENCES services (id) ON DELETE SET NULL
+  );
+  CREATE TABLE articles (
+    id INTEGER PRIMARY KEY,
+    sort INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    describe TEXT NOT NULL,
+    image TEXT NOT NULL
+  );
+  CREATE TABLE message_templates (
+    id INTEGER PRIMARY KEY,
+    event TEXT NOT NULL CHECK (event IN ('welcome', 'apply')),
+    sort INTEGER NOT NULL,
+    type INTEGER NOT NULL,
+    type_title TEXT NOT NULL,
+    body TEXT NOT NULL
+  );
+  `,
+  /* 3: what users leave behind */ `
+  CREATE TABLE applications (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    service_id INTEGER NOT NULL REFERENCES services (id),
+    admin_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX applications_user ON applications (user_id);
+  CREATE TABLE application_answers (
+    application_id INTEGER NOT NULL REFERENCES applications (id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    type INTEGER NOT NULL,
+    answer TEXT NOT NULL,
+    PRIMARY KEY (application_id, type)
+  );
+  CREATE TABLE uploads (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    name TEXT NOT NULL UNIQUE,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE complaints (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    upload_id INTEGER REFERENCES uploads (id) ON DELETE SET NULL,
+    app_bundle_label TEXT NOT NULL,
+    version TEXT NOT NULL,
+    pkg TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE system_messages (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    type INTEGER NOT NULL,
+    type_title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    read_at INTEGER
+  );
+  CREATE INDEX system_messages_user ON system_messages (user_id, created_at);
+  `,
+];

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from './index';
+import { listUserApplications } from './applications';
+import { addSystemMessage } from './messages';
+import { findUserByPhone, getUserSwitches, listUsers, setUserSwitches } from './users';
+import { startTestServer, type TestServer } from '../testing';
+
+// The console and IM modules change users through these helpers while the server runs;
+// what they write must be what the app's endpoints then answer.
+let s: TestServer;
+let db: Db;
+let token: string;
+let userId: number;
+
+beforeAll(async () => {
+  s = await startTestServer({ SMS_FIXED_CODE: '135790' });
+  token = await s.signIn('13400006666');
+  // the server's own connection, as the console module is handed it in its context
+  db = (await import('./index')).openDb(s.settings.dataDir);
+  userId = (findUserByPhone(db, '13400006666') as { id: number }).id;
+});
+afterAll(async () => {
+  db.close();
+  await s.close();
+});
+
+describe('user switches', () => {
+  it('changes only the named switches, and the next sign-in answers them', async () => {
+    expect(getUserSwitches(db, userId)).toEqual({ show_phone: 1, is_xcx: 0, is_chat: 1, is_pop: 1 });
+    expect(setUserSwitches(db, userId, { is_xcx: 1, is_pop: 0 })).toEqual({
+      show_phone: 1,
+      is_xcx: 1,
+      is_chat: 1,
+      is_pop: 0,
+    });
+    s.advance(60_000);
+    await s.signIn('13400006666');
+    expect(getUserSwitches(db, userId)).toMatchObject({ is_xcx: 1, is_pop: 0 });
+  });
+
+  it('refuses a value other than 0 or 1 and knows no unknown user', () => {
+    expect(() => setUserSwitches(db, userId, { is_chat: 2 as 0 })).toThrow('is_chat must be 0 or 1');
+    expect(getUserSwitches(db, 999_999)).toBeNull();
+    expect(setUserSwitches(db, 999_999, { is_chat: 0 })).toBeNull();
+    expect(listUsers(db).map((u) => u.id)).toEqual([userId]);
+  });
+});
+
+it('lists applications with their answers, and a message added appears in the app', async () => {
+  await s.post('yzx/apply/createApply', {
+    token,
+    video_id: 3,
+    admin_id_last: '12',
+    questions: [
+      { type: 1, answer: '女' },
+      { type: 2, answer: '60岁以上' },
+      { type: 3, answer: '头晕头胀,肩颈酸痛' },
+    ],
+  });
+  expect(listUserApplications(db, userId)).toEqual([
+    {
+      id: expect.any(Number),
+      service_id: 3,
+      service_title: '经络推拿 · 肩颈舒缓课程',
+      admin_id: '12',
+      created_at: s.now.value,
+      answers: [
+        { type: 1, answer: '女' },
+        { type: 2, answer: '60岁以上' },
+        { type: 3, answer: '头晕头胀,肩颈酸痛' },
+      ],
+    },
+  ]);
+  s.advance(60_000);
+  addSystemMessage(
+    db,
+    userId,
+    { type: 2, type_title: '顾问回访', body: '您好，最近睡眠好些了吗？' },
+    s.now.value,
+  );
+  expect((await s.post('yzx/apply/getMessageMenu', { token })).data).toMatchObject({
+    last_message: '您好，最近睡眠好些了吗？',
+  });
+});

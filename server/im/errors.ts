@@ -1,0 +1,26 @@
+// Error codes of the IM service. The chat screen words several of them for the user,
+// so their numbers are part of the contract with the client library.
+export const IM_CODES = {
+  textTooLong: 8001,
+  badPictureFormat: 4004,
+  fileTooLarge: 7005,
+  muted: 10017,
+  sigExpired: 70001,
+  sigInvalid: 70003,
+  notLoggedIn: 2024,
+  badRequest: 6017,
+  notMember: 10007,
+  noSuchGroup: 10010,
+  forbidden: 20003,
+  unknownOp: 6018,
+  internal: 6000,
+} as const;
+
+export class ImError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,39 @@
+// A real IM service on a random port for tests: its own in-memory database and data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import { registerIm } from './index';
+import type { ImService } from './service';
+
+export interface ImTestServer {
+  url: string;
+  origin: string;
+  secret: string;
+  service: ImService;
+  close(): Promise<void>;
+}
+
+export async function startImTestServer(): Promise<ImTestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'im-test-'));
+  const db = new Database(':memory:');
+  const secret = 'test-secret';
+  const app = Fastify({ logger: false });
+  const service = await registerIm(app, { db, settings: { imSecret: secret, dataDir } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  const origin = `http://127.0.0.1:${address.port}`;
+  return {
+    url: `ws://127.0.0.1:${address.port}/im`,
+    origin,
+    secret,
+    service,
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,85 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db';
+import { ApiFailure, CODE } from '../api/failure';
+
+export const CODE_VALIDITY_MS = 5 * 60_000;
+export const MAX_TRIES = 5;
+export const PER_NUMBER_INTERVAL_MS = 60_000;
+export const PER_CLIENT_WINDOW_MS = 10 * 60_000;
+export const PER_CLIENT_MAX = 10;
+/** codes older than this are deleted, so numbers do not linger in the table */
+const KEEP_MS = 24 * 60 * 60_000;
+
+/** Salted per code, so the short code space cannot be looked up in a table of digests. */
+function digest(salt: string, phone: string, code: string): Buffer {
+  return createHash('sha256').update(`${salt}:${phone}:${code}`).digest();
+}
+
+export function newCode(fixed: string | null): string {
+  return fixed ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/**
+ * Stores a new code for the number, after the per-number and per-address limits. The address limit
+ * guards what sending costs; with a fixed code nothing is sent, and browser tests sign in many
+ * times from one address.
+ */
+export function storeCode(
+  db: Db,
+  phone: string,
+  code: string,
+  client: string,
+  now: number,
+  opts: { limitClient: boolean } = { limitClient: true },
+): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - KEEP_MS);
+    const last = db
+      .prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+      .get(phone) as { created_at: number } | undefined;
+    if (last && now - last.created_at < PER_NUMBER_INTERVAL_MS) {
+      const wait = Math.ceil((PER_NUMBER_INTERVAL_MS - (now - last.created_at)) / 1000);
+      throw new ApiFailure(CODE.tooMany, `验证码发送过于频繁，请${wait}秒后再试`);
+    }
+    const { n } = db
+      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?')
+      .get(client, now - PER_CLIENT_WINDOW_MS) as { n: number };
+    if (opts.limitClient && n >= PER_CLIENT_MAX)
+      throw new ApiFailure(CODE.tooMany, '获取验证码次数过多，请稍后再试');
+    const salt = randomBytes(16).toString('hex');
+    db.prepare(
+      'INSERT INTO sms_codes (phone, code_hash, client, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(phone, `${salt}:${digest(salt, phone, code).toString('hex')}`, client, now, now + CODE_VALIDITY_MS);
+  })();
+}
+
+/** Checks the number's newest code and uses it up on success; every failure has its own text. */
+export function consumeCode(db: Db, phone: string, code: string, now: number): void {
+  const failure = db.transaction((): ApiFailure | null => {
+    const row = db
+      .prepare(
+        `SELECT id, code_hash, expires_at, tries, used_at FROM sms_codes
+         WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
+      )
+      .get(phone) as
+      | { id: number; code_hash: string; expires_at: number; tries: number; used_at: number | null }
+      | undefined;
+    if (!row) return new ApiFailure(CODE.badInput, '请先获取验证码');
+    if (row.used_at !== null) return new ApiFailure(CODE.badInput, '验证码已使用，请重新获取');
+    if (now >= row.expires_at) return new ApiFailure(CODE.badInput, '验证码已过期，请重新获取');
+    if (row.tries >= MAX_TRIES) return new ApiFailure(CODE.badInput, '验证码错误次数过多，请重新获取');
+    const [salt, hex] = row.code_hash.split(':');
+    const matches = timingSafeEqual(digest(salt, phone, code), Buffer.from(hex, 'hex'));
+    if (!matches) {
+      db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+      const left = MAX_TRIES - row.tries - 1;
+      return new ApiFailure(
+        CODE.badInput,
+        left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取',
+      );
+    }
+    db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+    return null;
+  })();
+  if (failure) throw failure;
+}

@@ -1,0 +1,95 @@
+// A server on a temporary data folder for route tests: a clock the test moves, the SMS codes
+// it sent, and helpers for the envelope and for signing in.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app';
+import { DB_FILE } from './db';
+import { readSettings, type Settings } from './settings';
+
+export interface TestServer {
+  app: FastifyInstance;
+  settings: Settings;
+  /** the sent codes, newest last */
+  sms: { phone: string; code: string }[];
+  now: { value: number };
+  advance(ms: number): void;
+  post(
+    path: string,
+    body?: unknown,
+    opts?: { ip?: string },
+  ): Promise<{ status: number; code: number; msg: string; data: unknown }>;
+  signIn(phone: string): Promise<string>;
+  /** a number from the database, read on a connection of its own */
+  count(sql: string, ...params: unknown[]): number;
+  /** a new server on the same data folder, as after a restart */
+  restart(): Promise<TestServer>;
+  close(): Promise<void>;
+}
+
+export const START_TIME = Date.UTC(2026, 11, 23, 7, 0, 0);
+
+export function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'qhyk-server-'));
+}
+
+export async function startTestServer(
+  env: Record<string, string> = {},
+  dataDir = tempDataDir(),
+  now = { value: START_TIME },
+): Promise<TestServer> {
+  const settings = readSettings({ DATA_DIR: dataDir, ...env });
+  const sms: TestServer['sms'] = [];
+  const app = await buildServer(
+    { ...settings, distDir: join(dataDir, 'dist') },
+    { clock: () => now.value, sms: { send: (phone, code) => sms.push({ phone, code }) } },
+  );
+  await app.ready();
+  const server: TestServer = {
+    app,
+    settings,
+    sms,
+    now,
+    advance: (ms) => {
+      now.value += ms;
+    },
+    async post(path, body = {}, opts = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/${path}`,
+        payload: body as Record<string, unknown>,
+        remoteAddress: opts.ip,
+      });
+      const json =
+        res.statusCode === 200 ? (res.json() as { code: number; msg: string; data: unknown }) : null;
+      return { status: res.statusCode, code: json?.code ?? -1, msg: json?.msg ?? '', data: json?.data };
+    },
+    async signIn(phone) {
+      const sent = await server.post('yzx/captcha/getCaptcha', { phone, type: 1 });
+      if (sent.code !== 200) throw new Error(`getCaptcha failed: ${sent.msg}`);
+      const code = sms[sms.length - 1].code;
+      const res = await server.post('yzx/login/login', { phone, captcha: code, nickName: phone });
+      if (res.code !== 200) throw new Error(`login failed: ${res.msg}`);
+      return (res.data as { token: string }).token;
+    },
+    count(sql, ...params) {
+      const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+      try {
+        return Object.values(db.prepare(sql).get(...params) as Record<string, number>)[0];
+      } finally {
+        db.close();
+      }
+    },
+    async restart() {
+      await app.close();
+      return startTestServer(env, dataDir, now);
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
