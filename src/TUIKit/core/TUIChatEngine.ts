@@ -1,0 +1,271 @@
+// The kit's engine: bound to the signed-in chat client after every login, it keeps the
+// kit store in step with the client's events. Its two services open conversations and
+// send and load the messages of the open one.
+import {
+  EVENT,
+  TYPES,
+  type ChatClient,
+  type ChatHandler,
+  type ChatEventName,
+  type Conversation,
+  type ConversationType,
+  type Message,
+} from '@/chat';
+import { log } from '@/utils/log';
+import { TUIConstants } from './constants';
+import { TUIChatConfig, type ChatType } from './TUIChatConfig';
+import { TUICore, type TUIService } from './TUICore';
+import { TUIStore } from './TUIStore';
+
+export interface EngineLogin {
+  chat: ChatClient;
+  SDKAppID: number;
+  userID: string;
+  userSig: string;
+}
+
+const PAGE_SIZE = 15;
+
+function bound(): ChatClient {
+  const chat = TUIChatEngine.chat;
+  if (!chat) throw new Error('the chat engine is not logged in');
+  return chat;
+}
+
+function isCurrent(conversationID: string): boolean {
+  return TUIStore.state.currentConversation?.conversationID === conversationID;
+}
+
+/** puts a message into the open conversation's list, or replaces the copy with its ID */
+function upsert(message: Message, previousID = message.ID): void {
+  if (!isCurrent(message.conversationID)) return;
+  const list = TUIStore.state.messageList;
+  const at = list.findIndex((m) => m.ID === previousID || m.ID === message.ID);
+  if (at >= 0) list.splice(at, 1, { ...message });
+  else list.push({ ...message });
+}
+
+export class TUIConversationService {
+  private static instance: TUIConversationService | null = null;
+
+  static getInstance(): TUIConversationService {
+    if (!TUIConversationService.instance) TUIConversationService.instance = new TUIConversationService();
+    return TUIConversationService.instance;
+  }
+
+  private constructor() {}
+
+  /** opens a conversation ("" closes it): loads its newest messages and marks it read */
+  async switchConversation(conversationID: string): Promise<void> {
+    TUIStore.update('messageList', []);
+    TUIStore.update('isCompleted', false);
+    TUIStore.update('nextReqMessageID', '');
+    TUIStore.update('peerTyping', false);
+    TUIStore.update('quoteMessage', null);
+    if (!conversationID) {
+      TUIStore.update('messageListStatus', 'idle');
+      TUIStore.update('currentConversation', null);
+      return;
+    }
+    const { data } = await bound().getConversationProfile(conversationID);
+    TUIStore.update('currentConversation', data.conversation);
+    await TUIChatService.getInstance().getMessageList();
+    await markRead(conversationID);
+  }
+}
+
+async function markRead(conversationID: string): Promise<void> {
+  try {
+    await bound().setMessageRead({ conversationID });
+  } catch (err) {
+    log.warn('[TUIChatEngine] setMessageRead failed', err);
+  }
+}
+
+export interface SendOptions<P> {
+  to: string;
+  conversationType: ConversationType;
+  payload: P;
+  needReadReceipt?: boolean;
+  cloudCustomData?: string;
+}
+
+export class TUIChatService implements TUIService {
+  private static instance: TUIChatService | null = null;
+  private typing = false;
+
+  static getInstance(): TUIChatService {
+    if (!TUIChatService.instance) {
+      TUIChatService.instance = new TUIChatService();
+      TUICore.registerService(TUIConstants.TUIChat.SERVICE.NAME, TUIChatService.instance);
+    }
+    return TUIChatService.instance;
+  }
+
+  private constructor() {}
+
+  onCall(method: string, params: Record<string, unknown>): unknown {
+    const { METHOD } = TUIConstants.TUIChat.SERVICE;
+    if (method === METHOD.SET_CHAT_TYPE) {
+      TUIChatConfig.setChatType(params.chatType as ChatType);
+      return undefined;
+    }
+    if (method === METHOD.SEND_CUSTOM_MESSAGE)
+      return this.sendCustomMessage(params as unknown as SendOptions<{ data: string }>);
+    if (method === METHOD.SEND_TEXT_MESSAGE)
+      return this.sendTextMessage(params as unknown as SendOptions<{ text: string }>);
+    return undefined;
+  }
+
+  /** the next older page of the open conversation, put in front of what is shown */
+  async getMessageList(): Promise<void> {
+    const conversation = TUIStore.state.currentConversation;
+    if (!conversation || TUIStore.state.isCompleted) return;
+    TUIStore.update('messageListStatus', 'loading');
+    try {
+      const { data } = await bound().getMessageList({
+        conversationID: conversation.conversationID,
+        nextReqMessageID: TUIStore.state.nextReqMessageID || undefined,
+        count: PAGE_SIZE,
+      });
+      if (!isCurrent(conversation.conversationID)) return;
+      const shown = new Set(TUIStore.state.messageList.map((m) => m.ID));
+      TUIStore.update('messageList', [
+        ...data.messageList.filter((m) => !shown.has(m.ID)),
+        ...TUIStore.state.messageList,
+      ]);
+      TUIStore.update('nextReqMessageID', data.nextReqMessageID);
+      TUIStore.update('isCompleted', data.isCompleted);
+      TUIStore.update('messageListStatus', 'done');
+    } catch (err) {
+      TUIStore.update('messageListStatus', 'error');
+      throw err;
+    }
+  }
+
+  /** shows the message at once as "sending", then as the service stored it, or as failed */
+  private async deliver(message: Message): Promise<Message> {
+    const localID = message.ID;
+    upsert({ ...message, status: 'sending' });
+    try {
+      const { data } = await bound().sendMessage(message);
+      upsert(data.message, localID);
+      return data.message;
+    } catch (err) {
+      upsert({ ...message, status: 'fail' }, localID);
+      throw err;
+    }
+  }
+
+  sendTextMessage(options: SendOptions<{ text: string }>): Promise<Message> {
+    return this.deliver(bound().createTextMessage(options));
+  }
+
+  sendCustomMessage(
+    options: SendOptions<{ data: string; description?: string; extension?: string }>,
+  ): Promise<Message> {
+    return this.deliver(bound().createCustomMessage(options));
+  }
+
+  /** the picture goes through the client's upload plug-in when the message is sent */
+  sendImageMessage(
+    options: SendOptions<{ file: Blob | { file: Blob } }>,
+    _sendOptions?: { offlinePushInfo?: unknown },
+  ): Promise<Message> {
+    return this.deliver(bound().createImageMessage(options));
+  }
+
+  /** a failed message goes again under its own client ID, so it is stored once at most */
+  resendMessage(message: Message): Promise<Message> {
+    return this.deliver(message);
+  }
+
+  enterTypingState(): void {
+    this.setTyping(true);
+  }
+
+  leaveTypingState(): void {
+    this.setTyping(false);
+  }
+
+  private setTyping(typing: boolean): void {
+    const conversation = TUIStore.state.currentConversation;
+    if (!conversation || conversation.type !== TYPES.CONV_C2C || this.typing === typing) return;
+    this.typing = typing;
+    bound()
+      .setTypingState({ conversationID: conversation.conversationID, typing })
+      .catch((err: unknown) => log.warn('[TUIChatEngine] typing state failed', err));
+  }
+}
+
+type Subscription = [ChatEventName, ChatHandler];
+
+class Engine {
+  chat: ChatClient | null = null;
+  SDKAppID = 0;
+  userID = '';
+  private subscriptions: Subscription[] = [];
+
+  readonly TUIConversation = TUIConversationService;
+  readonly TUIChat = TUIChatService;
+
+  isReady(): boolean {
+    return this.chat?.isReady() ?? false;
+  }
+
+  /** binds the kit to the client that TUILogin signed in */
+  async login(options: EngineLogin): Promise<void> {
+    if (this.chat !== options.chat || this.userID !== options.userID) {
+      this.unbind();
+      if (this.userID && this.userID !== options.userID) TUIStore.reset();
+      this.chat = options.chat;
+      this.bind(options.chat);
+    }
+    this.SDKAppID = options.SDKAppID;
+    this.userID = options.userID;
+    await options.chat.login({ userID: options.userID, userSig: options.userSig });
+    TUIStore.update('userID', options.userID);
+    TUIStore.update('totalUnreadCount', options.chat.getTotalUnreadMessageCount());
+  }
+
+  logout(): void {
+    this.unbind();
+    this.chat = null;
+    this.userID = '';
+    TUIStore.reset();
+  }
+
+  private bind(chat: ChatClient): void {
+    const on = (name: ChatEventName, handler: ChatHandler) => {
+      chat.on(name, handler);
+      this.subscriptions.push([name, handler]);
+    };
+    on(EVENT.MESSAGE_RECEIVED, ({ data }) => {
+      const open = (data as Message[]).filter((m) => isCurrent(m.conversationID));
+      for (const m of open) upsert(m);
+      if (open.length) void markRead(open[0].conversationID);
+    });
+    on(EVENT.CONVERSATION_LIST_UPDATED, ({ data }) => {
+      const list = data as Conversation[];
+      TUIStore.update('conversationList', list);
+      const current = TUIStore.state.currentConversation;
+      const fresh = current && list.find((c) => c.conversationID === current.conversationID);
+      if (fresh) TUIStore.update('currentConversation', fresh);
+    });
+    on(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, ({ data }) =>
+      TUIStore.update('totalUnreadCount', Number(data) || 0),
+    );
+    on(EVENT.TYPING_STATE_CHANGED, ({ data }) => {
+      const typing = data as { conversationID: string; typing: boolean };
+      if (isCurrent(typing.conversationID)) TUIStore.update('peerTyping', typing.typing);
+    });
+    on(EVENT.NET_STATE_CHANGE, ({ data }) => TUIStore.update('netState', (data as { state: string }).state));
+  }
+
+  private unbind(): void {
+    for (const [name, handler] of this.subscriptions) this.chat?.off(name, handler);
+    this.subscriptions = [];
+  }
+}
+
+export const TUIChatEngine = new Engine();

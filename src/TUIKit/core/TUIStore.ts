@@ -1,0 +1,71 @@
+// The kit's shared, reactive state: the conversation on screen, its messages, the message
+// being quoted. Screens read it and watch it; the kit's services write it.
+import { reactive, watch, type WatchStopHandle } from 'vue';
+import type { Conversation, Message } from '@/chat';
+
+export type ListStatus = 'idle' | 'loading' | 'done' | 'error';
+
+export interface TUIStoreState {
+  /** the conversation the chat screen shows; null when none is open */
+  currentConversation: Conversation | null;
+  /** the ID the chat screen says it has opened */
+  activeConversation: string;
+  quoteMessage: { message: Message; type: 'quote' | 'reply' } | null;
+  /** the current conversation's messages, oldest first */
+  messageList: Message[];
+  messageListStatus: ListStatus;
+  /** the oldest page has been loaded */
+  isCompleted: boolean;
+  nextReqMessageID: string;
+  /** the peer of the current conversation is typing */
+  peerTyping: boolean;
+  conversationList: Conversation[];
+  totalUnreadCount: number;
+  netState: string;
+  userID: string;
+}
+
+function initial(): TUIStoreState {
+  return {
+    currentConversation: null,
+    activeConversation: '',
+    quoteMessage: null,
+    messageList: [],
+    messageListStatus: 'idle',
+    isCompleted: false,
+    nextReqMessageID: '',
+    peerTyping: false,
+    conversationList: [],
+    totalUnreadCount: 0,
+    netState: 'disconnected',
+    userID: '',
+  };
+}
+
+const state = reactive<TUIStoreState>(initial());
+
+export const TUIStore = {
+  state,
+
+  update<K extends keyof TUIStoreState>(key: K, value: TUIStoreState[K]): void {
+    state[key] = value;
+  },
+
+  getData<K extends keyof TUIStoreState>(key: K): TUIStoreState[K] {
+    return state[key];
+  },
+
+  /** runs the callback on every change of the entry; the returned function ends the watch */
+  watch<K extends keyof TUIStoreState>(
+    key: K,
+    callback: (value: TUIStoreState[K], old: TUIStoreState[K] | undefined) => void,
+    options: { immediate?: boolean; deep?: boolean } = {},
+  ): WatchStopHandle {
+    return watch(() => state[key] as TUIStoreState[K], callback, { ...options, flush: 'sync' });
+  },
+
+  /** back to the start: after a sign-out nothing of the last user stays on screen */
+  reset(): void {
+    Object.assign(state, initial());
+  },
+};

@@ -1,0 +1,143 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import WebSocket from 'ws';
+import { startImTestServer, type ImTestServer } from '../../server/im/testing';
+import TencentCloudChat, { EVENT, type ChatClient, type SocketConstructor } from '@/chat';
+import { installFakePlatform, okEnvelope, type FakePlatform } from '@/platform/fakes';
+import { useAppStore } from '@/store/app';
+import { BuildInfo } from '@/store/build';
+import { setLogSink } from '@/utils/log';
+import { TUIChatEngine } from './core/TUIChatEngine';
+import { TUIStore } from './core/TUIStore';
+import { ImSignIn } from './imSignIn';
+import { imSignOut } from './imSignOut';
+import { startChatKit } from './index';
+
+let server: ImTestServer;
+let chat: ChatClient;
+let p: FakePlatform;
+let lines: string[];
+let restoreLog: () => void;
+
+beforeAll(async () => {
+  server = await startImTestServer();
+  // the app's client of this ID, pointed at the test service
+  chat = TencentCloudChat.create({
+    SDKAppID: BuildInfo.SDKAppID,
+    url: server.url,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+  });
+  startChatKit();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  p = installFakePlatform();
+  setActivePinia(createPinia());
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  restoreLog();
+  await chat.logout();
+});
+
+function credentials(userId: string, sig = server.service.issueUserSig(userId)) {
+  p.http.queue.push(okEnvelope({ userId, sig }));
+}
+
+describe('failures end the road and keep the count', () => {
+  it.each([
+    ['getSig fails', () => p.http.replyEnvelope({ code: 0, msg: '服务繁忙' }), ['服务繁忙'], false],
+    ['the IM login is refused', () => credentials('u1', 'forged.sig'), [], true],
+  ])('%s', async (_name, arrange, toasts, logged) => {
+    const store = useAppStore();
+    store.chatUnreadCount = 7;
+    const on = vi.spyOn(chat, 'on');
+    arrange();
+    expect((await ImSignIn({ trackUnread: true })).ok).toBe(false);
+    expect(store.chatUnreadCount).toBe(7);
+    expect(on).not.toHaveBeenCalled();
+    expect(p.nav.calls).toEqual([]);
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(toasts);
+    expect(chat.isReady()).toBe(false);
+    expect(lines.some((l) => l.startsWith('[warn] [ImSignIn] IM login failed'))).toBe(logged);
+  });
+});
+
+describe('a successful sign-in', () => {
+  it('follows the unread total, refreshes the badge, and its stop removes the handler', async () => {
+    server.service.sendAs('service3405', 'u2', 'text', { text: '欢迎' });
+    const store = useAppStore();
+    store.systemUnreadCount = 2;
+    credentials('u2');
+    const updates: number[] = [];
+    const result = await ImSignIn({ trackUnread: true, onUnreadUpdate: (n) => updates.push(n) });
+    expect(result.ok).toBe(true);
+    expect(store.chatUnreadCount).toBe(1);
+    expect(p.nav.badges[1]).toBe('3');
+    expect(TUIChatEngine.chat).toBe(chat);
+
+    const nextTotal = () =>
+      new Promise((resolve) => chat.on(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, resolve));
+    let seen = nextTotal();
+    server.service.sendAs('service3405', 'u2', 'text', { text: '在吗' });
+    await seen;
+    expect(store.chatUnreadCount).toBe(2);
+    expect(p.nav.badges[1]).toBe('4');
+    expect(updates).toEqual([2]);
+
+    result.stop();
+    seen = nextTotal();
+    server.service.sendAs('service3405', 'u2', 'text', { text: '人呢' });
+    await seen;
+    expect(store.chatUnreadCount).toBe(2);
+    expect(updates).toEqual([2]);
+  });
+
+  it('stopped before the login has finished, adds no handler and writes no count', async () => {
+    const store = useAppStore();
+    server.service.sendAs('service3405', 'u5', 'text', { text: '欢迎' });
+    credentials('u5');
+    const stop = ImSignIn({ trackUnread: true });
+    stop();
+    expect((await stop).ok).toBe(true);
+    const seen = new Promise((resolve) => chat.on(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, resolve));
+    server.service.sendAs('service3405', 'u5', 'text', { text: '在吗' });
+    await seen;
+    expect(store.chatUnreadCount).toBe(0);
+    expect(p.nav.calls).toEqual([]);
+  });
+
+  it('for the messages tab sets the count but leaves the badge until the next update', async () => {
+    const store = useAppStore();
+    server.service.sendAs('service3405', 'u6', 'text', { text: '欢迎' });
+    credentials('u6');
+    expect((await ImSignIn({ trackUnread: true, refreshBadge: false })).ok).toBe(true);
+    expect(store.chatUnreadCount).toBe(1);
+    expect(p.nav.calls).toEqual([]);
+  });
+
+  it('without tracking leaves the count and the badge alone; a second sign-in of the same user succeeds', async () => {
+    const store = useAppStore();
+    credentials('u3');
+    credentials('u3');
+    expect((await ImSignIn()).ok).toBe(true);
+    expect((await ImSignIn()).ok).toBe(true);
+    expect(store.chatUnreadCount).toBe(0);
+    expect(p.nav.calls).toEqual([]);
+  });
+
+  it('signs out whatever the IM service answers: token removed, login screen, kit store emptied', async () => {
+    credentials('u4');
+    await ImSignIn();
+    p.storage.set('token', 'abc');
+    TUIStore.update('activeConversation', 'C2Cservice3405');
+    await imSignOut();
+    expect(chat.isReady()).toBe(false);
+    expect(p.storage.get('token')).toBe('');
+    expect(p.nav.calls).toEqual([{ method: 'reLaunch', opts: { url: '/pages/login/index' } }]);
+    expect(TUIStore.state.activeConversation).toBe('');
+  });
+});

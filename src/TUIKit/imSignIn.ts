@@ -1,0 +1,91 @@
+// The IM sign-in road the screens repeat: fresh credentials from the backend, the login,
+// and, for the home and messages tabs, following the IM service's unread total.
+import TencentCloudChat, { EVENT, type ChatHandler } from '@/chat';
+import { BuildInfo } from '@/store/build';
+import { useAppStore } from '@/store/app';
+import { api } from '@/utils/api';
+import { log } from '@/utils/log';
+import { FRAMEWORK } from './core/constants';
+import { TUILogin } from './core/TUILogin';
+import { TabBadge } from './tabBadge';
+
+export interface ImSignInOptions {
+  /** follow the unread total into chatUnreadCount (home and messages tab) */
+  trackUnread?: boolean;
+  /** with trackUnread: refresh the badge right after the sign-in; the messages tab passes false */
+  refreshBadge?: boolean;
+  /** runs after each unread update, after the badge (the messages tab's preview) */
+  onUnreadUpdate?: (total: number) => void;
+}
+
+export interface ImSignInResult {
+  /** the IM login succeeded */
+  ok: boolean;
+  stop: () => void;
+}
+
+/**
+ * Calling it removes the unread handler this sign-in added, or keeps it from being added
+ * when the login has not finished yet, so a screen can hand it to its unmount at once.
+ * Awaiting it gives whether the login succeeded, for the screens that go on after it.
+ */
+export type ImSignInRun = (() => void) & PromiseLike<ImSignInResult>;
+
+async function signIn(
+  options: ImSignInOptions,
+  stopped: () => boolean,
+  addStop: (stop: () => void) => void,
+): Promise<boolean> {
+  let userId: string;
+  let sig: string;
+  try {
+    ({ userId, sig } = await api.getSig());
+  } catch (err) {
+    // the request client has shown its toast; the road ends here
+    log.debug('[ImSignIn] getSig failed', err);
+    return false;
+  }
+  try {
+    await TUILogin.login({
+      SDKAppID: BuildInfo.SDKAppID,
+      userID: userId,
+      userSig: sig,
+      useUploadPlugin: true,
+      framework: FRAMEWORK,
+    });
+  } catch (err) {
+    log.warn('[ImSignIn] IM login failed', err);
+    return false;
+  }
+  if (!options.trackUnread || stopped()) return true;
+
+  const store = useAppStore();
+  const chat = TencentCloudChat.create({ SDKAppID: BuildInfo.SDKAppID });
+  store.chatUnreadCount = Number(chat.getTotalUnreadMessageCount()) || 0;
+  if (options.refreshBadge ?? true) TabBadge(store);
+  const handler: ChatHandler = (event) => {
+    store.chatUnreadCount = Number(event.data) || 0;
+    TabBadge(store);
+    options.onUnreadUpdate?.(store.chatUnreadCount);
+  };
+  chat.on(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, handler);
+  addStop(() => chat.off(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, handler));
+  return true;
+}
+
+export function ImSignIn(options: ImSignInOptions = {}): ImSignInRun {
+  let stopped = false;
+  let remove: (() => void) | null = null;
+  const stop = () => {
+    stopped = true;
+    remove?.();
+    remove = null;
+  };
+  const result = signIn(
+    options,
+    () => stopped,
+    (r) => (remove = r),
+  ).then((ok): ImSignInResult => ({ ok, stop }));
+  const then: PromiseLike<ImSignInResult>['then'] = (onDone, onFailed) => result.then(onDone, onFailed);
+  return Object.assign(stop, { then });
+}

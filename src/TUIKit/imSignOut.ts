@@ -1,0 +1,43 @@
+// The IM side of signing out and of cancelling the account. A failed IM call never stops
+// either: the user leaves the signed-in state whatever the IM service answers.
+import TencentCloudChat from '@/chat';
+import { platform } from '@/platform';
+import { BuildInfo } from '@/store/build';
+import { LocalStore } from '@/store/local';
+import { log } from '@/utils/log';
+import { TUIChatEngine } from './core/TUIChatEngine';
+import { TUILogin } from './core/TUILogin';
+
+export const LOGIN_PAGE = '/pages/login/index';
+
+/** logs the client out; resolves in every case */
+export async function imLogout(): Promise<void> {
+  const chat = TencentCloudChat.create({ SDKAppID: BuildInfo.SDKAppID });
+  try {
+    await chat.logout();
+  } catch (err) {
+    log.warn('[imSignOut] logout failed', err);
+  }
+  TUILogin.clearContext();
+  TUIChatEngine.logout();
+}
+
+/** sign-out: IM logout, then, whatever its outcome, token removed and the login screen */
+export async function imSignOut(): Promise<void> {
+  await imLogout();
+  LocalStore.removeOnSignOut();
+  await platform.nav.reLaunch({ url: LOGIN_PAGE });
+}
+
+/** the IM part of cancelling: the customer-service history cleared (when there is one), then logout */
+export async function imCancelAccount(serviceTencentId: string | undefined): Promise<void> {
+  if (serviceTencentId) {
+    const chat = TencentCloudChat.create({ SDKAppID: BuildInfo.SDKAppID });
+    try {
+      await chat.clearHistoryMessage(`C2C${serviceTencentId}`);
+    } catch (err) {
+      log.warn('[imSignOut] clearHistoryMessage failed', err);
+    }
+  }
+  await imLogout();
+}

@@ -1,0 +1,31 @@
+// Failures of the chat client carry the IM service's numeric codes; the chat screen words
+// some of them for the user (see the send-failure texts of the chat kit).
+export const CODES = {
+  TEXT_TOO_LONG: 8001,
+  BAD_PICTURE_FORMAT: 4004,
+  FILE_NOT_FOUND: 7004,
+  FILE_TOO_LARGE: 7005,
+  MUTED: 10017,
+  SIG_EXPIRED: 70001,
+  SIG_INVALID: 70003,
+  NOT_LOGGED_IN: 2024,
+  INVALID_PARAMETER: 6017,
+  NETWORK: 2800,
+  UNKNOWN: 6000,
+} as const;
+
+export class ChatError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly data?: unknown,
+  ) {
+    super(message);
+    this.name = 'ChatError';
+  }
+
+  static from(err: unknown): ChatError {
+    if (err instanceof ChatError) return err;
+    return new ChatError(CODES.UNKNOWN, err instanceof Error ? err.message : String(err));
+  }
+}
