@@ -1,0 +1,179 @@
+// The complaint form: its text, the one picture with its upload, the camera permission
+// step and the submission. A picture counts for the submission only while it is on
+// screen and its upload has named an address.
+import { computed, onBeforeUnmount, ref } from 'vue';
+import { platform, type PickedPicture } from '@/platform';
+import { BuildInfo } from '@/store/build';
+import { LocalStore } from '@/store/local';
+import { api, uploadImage } from '@/utils/api';
+import { isSessionEnded } from '@/utils/request';
+import { debugLog } from '@/utils/log';
+
+export const CONTENT_MAX = 500;
+export const MAX_PICTURES = 1;
+export const SENT_TOAST = 'APP意见及反馈发送成功';
+export const BACK_DELAY_MS = 1200;
+export const CAMERA_DONE_DELAY_MS = 500;
+
+export type UploadStatus = 'uploading' | 'failed' | 'done';
+
+export interface AdvicePicture {
+  id: number;
+  file: Blob;
+  /** local address for showing and previewing the picture */
+  path: string;
+  status: UploadStatus;
+}
+
+export function useAdvice() {
+  const content = ref('');
+  const pictures = ref<AdvicePicture[]>([]);
+  /** the address of each picture on screen whose upload named one, in the order of the replies */
+  const uploaded = ref<{ id: number; url: string }[]>([]);
+  /** the form fields of every upload, fixed when the screen is built */
+  const uploadForm = { token: LocalStore.get('token') };
+
+  const permissionShown = ref(false);
+  let cameraAllowed: boolean | null = null;
+
+  let nextId = 1;
+  let submitting = false;
+  const sent = ref(false);
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  const canAdd = computed(() => pictures.value.length < MAX_PICTURES);
+  const attach = computed(() => uploaded.value[0]?.url);
+
+  function later(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fn();
+    }, ms);
+    timers.add(timer);
+  }
+
+  function setContent(text: string): void {
+    content.value = [...text].slice(0, CONTENT_MAX).join('');
+  }
+
+  function find(id: number): AdvicePicture | undefined {
+    return pictures.value.find((p) => p.id === id);
+  }
+
+  async function upload(id: number): Promise<void> {
+    const picture = find(id);
+    if (!picture) return;
+    picture.status = 'uploading';
+    let url: string | undefined;
+    try {
+      url = await uploadImage(picture.file, uploadForm.token);
+    } catch (e) {
+      debugLog('[advice] upload failed', e instanceof Error ? e.message : e);
+    }
+    debugLog('[advice] upload complete', { id, url });
+    // the picture may have been deleted while its upload ran
+    const current = find(id);
+    if (!current) return;
+    if (url) {
+      current.status = 'done';
+      uploaded.value.push({ id, url });
+    } else {
+      // a reply that names no address leaves nothing to send: offer the upload again
+      current.status = 'failed';
+    }
+  }
+
+  function addPicture(picked: PickedPicture): void {
+    if (!canAdd.value) return;
+    const id = nextId++;
+    pictures.value.push({ id, file: picked.file, path: picked.path, status: 'uploading' });
+    void upload(id);
+  }
+
+  function retry(id: number): void {
+    if (find(id)?.status === 'failed') void upload(id);
+  }
+
+  function remove(id: number): void {
+    pictures.value = pictures.value.filter((p) => p.id !== id);
+    uploaded.value = uploaded.value.filter((u) => u.id !== id);
+  }
+
+  async function pick(source: 'both' | 'album'): Promise<void> {
+    try {
+      const picked = await platform.system.choosePicture({ source });
+      if (picked) addPicture(picked);
+    } catch (e) {
+      debugLog('[advice] picture picker failed', e);
+    }
+  }
+
+  /** the plus tile: the camera permission is explained once per screen before the picker opens */
+  function requestPicture(): void {
+    if (!canAdd.value) return;
+    if (cameraAllowed === null) permissionShown.value = true;
+    else void cameraDone();
+  }
+
+  /** the permission pop-up reports the user's answer */
+  function onPermissionChange(allowed: boolean): void {
+    cameraAllowed = allowed;
+    permissionShown.value = false;
+    later(CAMERA_DONE_DELAY_MS, () => void cameraDone());
+  }
+
+  /** goes on with taking or picking the picture once the permission question is settled */
+  function cameraDone(): Promise<void> {
+    return pick(cameraAllowed ? 'both' : 'album');
+  }
+
+  async function submit(): Promise<void> {
+    if (submitting || sent.value) return;
+    submitting = true;
+    const body = {
+      content: content.value,
+      ...(attach.value ? { attach: attach.value } : {}),
+      app_bundle_label: BuildInfo.app_bundle_label,
+      version: BuildInfo.appVersion,
+      pkg: BuildInfo.pkg,
+      token: LocalStore.get('token'),
+    };
+    try {
+      await api.addFeedback(body);
+      sent.value = true;
+      platform.ui.showToast({ title: SENT_TOAST });
+      later(BACK_DELAY_MS, () => {
+        platform.nav.navigateBack().catch((e: unknown) => debugLog('[advice] going back failed', e));
+      });
+    } catch (e) {
+      // the request client has shown the failure; text and picture stay for another try
+      if (!isSessionEnded(e)) debugLog('[advice] submission failed', e instanceof Error ? e.message : e);
+    } finally {
+      submitting = false;
+    }
+  }
+
+  function stop(): void {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  }
+  onBeforeUnmount(stop);
+
+  return {
+    content,
+    pictures,
+    attach,
+    canAdd,
+    sent,
+    permissionShown,
+    setContent,
+    addPicture,
+    retry,
+    remove,
+    requestPicture,
+    onPermissionChange,
+    cameraDone,
+    submit,
+    stop,
+  };
+}

@@ -1,0 +1,137 @@
+// The profile tab: who is signed in, the four rows that open other screens, and the two
+// account actions. Each step of an account chain starts when the previous one has ended,
+// whatever its outcome, so a failing IM service or backend never keeps a user signed in.
+import { ref } from 'vue';
+import { platform } from '@/platform';
+import { BuildInfo } from '@/store/build';
+import { LocalStore } from '@/store/local';
+import { api } from '@/utils/api';
+import { LOGIN_PAGE } from '@/utils/request';
+import { debugLog } from '@/utils/log';
+import { imAccount, type ImAccount } from './imAccount';
+
+export const DEFAULT_AVATAR = '/static/images/mine_default_head.png';
+
+export const SIGN_OUT_QUESTION = '确定要退出当前账号？';
+export const CANCELLATION_QUESTION = '确定要注销当前账号吗？注销后你的用户信息将全部清除。';
+
+export const MINE_LINKS = {
+  about: '/pages/about/about',
+  advice: '/pages/advice/advice',
+  userAgreement: '/pages/userAgreement/userAgreement',
+  privacyAgreement: '/pages/privacyAgreement/privacyAgreement',
+} as const;
+
+export type MineLink = keyof typeof MINE_LINKS;
+
+/**
+ * How long an IM step may take. Without a connection the IM client holds a call until it
+ * is back, which could keep a user who wants to leave signed in for ever.
+ */
+export const IM_STEP_LIMIT_MS = 5000;
+
+/** waits for a step and notes its failure; the chain goes on either way */
+async function settle(step: string, run: () => Promise<unknown>, limitMs?: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const done = run();
+    if (limitMs === undefined) await done;
+    else {
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${limitMs} ms`)), limitMs);
+      });
+      await Promise.race([done, late]);
+    }
+  } catch (e) {
+    debugLog(`[mine] ${step} failed`, e instanceof Error ? e.message : e);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function ask(content: string): Promise<boolean> {
+  return platform.ui.confirm({
+    title: '提示',
+    content,
+    cancelText: '取消',
+    confirmText: '确定',
+    confirmColor: '#FA4A3F',
+    cancelOnBackdrop: true,
+  });
+}
+
+function relaunchToLogin(): Promise<void> {
+  return platform.nav.reLaunch({ url: LOGIN_PAGE }).then(
+    () => undefined,
+    (e: unknown) => debugLog('[mine] relaunch to login failed', e),
+  );
+}
+
+export function useMine(im: () => ImAccount = imAccount) {
+  const avatar = ref(DEFAULT_AVATAR);
+  const nickName = ref('');
+  let ending = false;
+
+  function readProfile(): void {
+    const storedAvatar = LocalStore.get('avatar');
+    if (storedAvatar !== '') avatar.value = storedAvatar;
+    const storedName = LocalStore.get('nickName');
+    if (storedName !== '') nickName.value = storedName;
+  }
+
+  function open(link: MineLink): void {
+    platform.nav
+      .navigateTo({ url: MINE_LINKS[link] })
+      .catch((e: unknown) => debugLog(`[mine] could not open ${link}`, e));
+  }
+
+  /** asks, then runs the chain; while either is under way further taps on the two rows do nothing */
+  async function endSignIn(question: string, chain: () => Promise<void>): Promise<void> {
+    if (ending) return;
+    ending = true;
+    try {
+      if (await ask(question)) await chain();
+    } finally {
+      ending = false;
+    }
+  }
+
+  async function runSignOut(): Promise<void> {
+    await settle('IM logout', () => im().logout(), IM_STEP_LIMIT_MS);
+    LocalStore.removeOnSignOut();
+    await relaunchToLogin();
+  }
+
+  async function runCancellation(): Promise<void> {
+    const applyInfo = LocalStore.get('applyInfo');
+    if (applyInfo !== '' && applyInfo.service_tencent_id !== '') {
+      await settle(
+        'clearing the customer-service history',
+        () => im().clearHistoryMessage(`C2C${applyInfo.service_tencent_id}`),
+        IM_STEP_LIMIT_MS,
+      );
+    }
+    await settle('IM logout', () => im().logout(), IM_STEP_LIMIT_MS);
+    // a failure has been shown by the request client; an ended sign-in has already
+    // cleared storage and relaunched, and the removals below then find nothing
+    await settle('login/zhuXiao', () =>
+      api.cancelAccount({
+        token: LocalStore.get('token'),
+        app_bundle_label: BuildInfo.app_bundle_label,
+        version: BuildInfo.appVersion,
+        pkg: BuildInfo.pkg,
+      }),
+    );
+    LocalStore.removeOnCancellation();
+    await relaunchToLogin();
+  }
+
+  return {
+    avatar,
+    nickName,
+    readProfile,
+    open,
+    signOut: () => endSignIn(SIGN_OUT_QUESTION, runSignOut),
+    cancelAccount: () => endSignIn(CANCELLATION_QUESTION, runCancellation),
+  };
+}
