@@ -58,6 +58,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SMS_FIXED_CODE: SMS_CODE,
+      SMS_LIMITS: 'off',
       CONSOLE_PASSWORD: 'console-e2e-password',
     },
   },

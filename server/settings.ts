@@ -8,6 +8,8 @@ export interface Settings {
   dataDir: string;
   /** every SMS code is this value when set (tests and demos) */
   smsFixedCode: string | null;
+  /** the per-number and per-address sending limits; browser tests turn them off */
+  smsLimits: boolean;
   /** no console sign-in without it */
   consolePassword: string | null;
   imSecret: string;
@@ -52,6 +54,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     dataDir,
     smsFixedCode,
+    smsLimits: env.SMS_LIMITS !== 'off',
     consolePassword: nonEmpty(env.CONSOLE_PASSWORD),
     ...loadImSecret(dataDir, nonEmpty(env.IM_SECRET)),
     distDir: resolve(cwd, nonEmpty(env.DIST_DIR) ?? 'dist'),
@@ -65,6 +68,7 @@ export function describeSettings(s: Settings): string[] {
     `HOST=${s.host}`,
     `DATA_DIR=${s.dataDir}`,
     `SMS_FIXED_CODE=${s.smsFixedCode === null ? 'unset (codes are random and printed to this log)' : 'set'}`,
+    `SMS_LIMITS=${s.smsLimits ? 'on' : 'off'}`,
     `CONSOLE_PASSWORD=${s.consolePassword === null ? 'unset (console sign-in is disabled)' : 'set'}`,
     `IM_SECRET=${s.imSecretSource === 'set' ? 'set' : s.imSecretSource === 'generated' ? 'generated' : 'generated earlier, kept in DATA_DIR'}`,
   ];

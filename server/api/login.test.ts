@@ -15,11 +15,20 @@ describe('sign-in with a fixed code', () => {
     s = await startTestServer({ SMS_FIXED_CODE: '246810' });
   });
 
-  it('does not limit the client address, where no message is sent', async () => {
-    for (let i = 0; i <= PER_CLIENT_MAX; i++) {
-      const phone = `139${String(i).padStart(8, '0')}`;
-      expect((await s.post('yzx/captcha/getCaptcha', { phone, type: 1 })).code).toBe(200);
-    }
+  it('limits the client address even with a fixed code, unless the limits are off', async () => {
+    const codes = async (server: TestServer) => {
+      const out: number[] = [];
+      for (let i = 0; i <= PER_CLIENT_MAX; i++) {
+        const phone = `139${String(i).padStart(8, '0')}`;
+        out.push((await server.post('yzx/captcha/getCaptcha', { phone, type: 1 })).code);
+      }
+      return out;
+    };
+    expect((await codes(s)).at(-1)).toBe(429);
+    const open = await startTestServer({ SMS_FIXED_CODE: '246810', SMS_LIMITS: 'off' });
+    expect(new Set(await codes(open))).toEqual(new Set([200]));
+    expect((await open.post('yzx/captcha/getCaptcha', { phone: '13900000000', type: 1 })).code).toBe(200);
+    await open.close();
   });
 
   it('runs captcha, activation and login, and the token then works', async () => {

@@ -25,7 +25,7 @@ export const loginEndpoints = [
       if (body.type !== undefined && body.type !== 1) throw badInput('不支持的验证码类型');
       const code = newCode(ctx.settings.smsFixedCode);
       storeCode(ctx.db, body.phone, code, req.ip, ctx.clock(), {
-        limitClient: ctx.settings.smsFixedCode === null,
+        limits: ctx.settings.smsLimits,
       });
       ctx.sms.send(body.phone, code);
       return {};

@@ -20,9 +20,9 @@ export function newCode(fixed: string | null): string {
 }
 
 /**
- * Stores a new code for the number, after the per-number and per-address limits. The address limit
- * guards what sending costs; with a fixed code nothing is sent, and browser tests sign in many
- * times from one address.
+ * Stores a new code for the number, after the per-number and per-address limits. Browser tests
+ * sign in many times from one address and with one number, so they turn the sending limits off
+ * (the SMS_LIMITS setting); the tries limit always holds.
  */
 export function storeCode(
   db: Db,
@@ -30,21 +30,21 @@ export function storeCode(
   code: string,
   client: string,
   now: number,
-  opts: { limitClient: boolean } = { limitClient: true },
+  opts: { limits: boolean } = { limits: true },
 ): void {
   db.transaction(() => {
     db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - KEEP_MS);
     const last = db
       .prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1')
       .get(phone) as { created_at: number } | undefined;
-    if (last && now - last.created_at < PER_NUMBER_INTERVAL_MS) {
+    if (opts.limits && last && now - last.created_at < PER_NUMBER_INTERVAL_MS) {
       const wait = Math.ceil((PER_NUMBER_INTERVAL_MS - (now - last.created_at)) / 1000);
       throw new ApiFailure(CODE.tooMany, `验证码发送过于频繁，请${wait}秒后再试`);
     }
     const { n } = db
       .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?')
       .get(client, now - PER_CLIENT_WINDOW_MS) as { n: number };
-    if (opts.limitClient && n >= PER_CLIENT_MAX)
+    if (opts.limits && n >= PER_CLIENT_MAX)
       throw new ApiFailure(CODE.tooMany, '获取验证码次数过多，请稍后再试');
     const salt = randomBytes(16).toString('hex');
     db.prepare(
