@@ -1,0 +1,141 @@
+import { test, expect, type Locator, type Page } from '@playwright/test';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { ChatClient } from '../src/chat/client';
+import type { SocketConstructor } from '../src/chat/connection';
+import { TYPES } from '../src/chat/types';
+import { issueUserSig } from '../server/im/sig';
+import { readStorage, signIn, topRoute } from './helpers';
+
+const SERVICE_ACCOUNT = 'service3405';
+
+/** the IM secret the test server generated into its data folder */
+function imSecret(): string | null {
+  const file = join(process.env.E2E_DATA_DIR ?? '', 'im-secret');
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : null;
+}
+
+async function post<T>(page: Page, path: string, body: Record<string, unknown> = {}): Promise<T> {
+  const token = await readStorage(page, 'token');
+  const res = await page.request.post(`/api/${path}`, { data: { ...body, token } });
+  const envelope = (await res.json()) as { code: number; msg: string; data: T };
+  expect(envelope.code, `${path}: ${envelope.msg}`).toBe(200);
+  return envelope.data;
+}
+
+/**
+ * Files an application for the first service with the first option of every question, as
+ * the questionnaire would, and stores it as the app does. The follow-up's jumps are the
+ * service detail's road and stay out of this test.
+ */
+async function apply(page: Page): Promise<void> {
+  const [service] = await post<{ id: number }[]>(page, 'yzx/video/getVideoList');
+  const detail = await post<{
+    video: { id: number };
+    admin_id: number;
+    list: { type: number; options: string[] }[];
+  }>(page, 'yzx/Cattle/newDetail', { video_id: String(service.id) });
+  const reply = await post<Record<string, unknown>>(page, 'yzx/apply/createApply', {
+    questions: detail.list.map((q) => ({ type: q.type, answer: q.options[0] })),
+    video_id: detail.video.id,
+    admin_id_last: detail.admin_id,
+  });
+  await page.evaluate((info) => localStorage.setItem('applyInfo', JSON.stringify(info)), reply);
+}
+
+/** customer service, signed in from this test process with a signature of the server's own kind */
+async function serviceAccount(secret: string): Promise<ChatClient> {
+  const client = new ChatClient({
+    SDKAppID: 1400000001,
+    url: `ws://127.0.0.1:${process.env.E2E_PORT}/im`,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+  });
+  await client.login({ userID: SERVICE_ACCOUNT, userSig: issueUserSig(secret, SERVICE_ACCOUNT) });
+  return client;
+}
+
+async function reply(client: ChatClient, to: string, text: string): Promise<void> {
+  await client.sendMessage(
+    client.createTextMessage({ to, conversationType: TYPES.CONV_C2C, payload: { text } }),
+  );
+}
+
+const messagesPage = (page: Page) => page.locator('[data-route="pages/message/message"]');
+const entry = (page: Page, title: string) =>
+  messagesPage(page).getByRole('button', { name: new RegExp(`^${title}`) });
+const bubble = (scope: Locator) => scope.getByLabel(/条未读$/);
+const tabBadge = (page: Page) => page.getByRole('navigation', { name: '底部导航' }).getByLabel(/条未读$/);
+
+async function openMessagesTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: /消息/ }).click();
+  await expect.poll(() => topRoute(page)).toBe('pages/message/message');
+}
+
+test.describe('messages tab', () => {
+  test('counts follow a reply from customer service, the chat and "标记为已读"', async ({ page }) => {
+    const secret = imSecret();
+    test.skip(secret === null, 'the test server keeps no IM secret in its data folder');
+    await signIn(page);
+    await apply(page);
+    const { userId } = await post<{ userId: string }>(page, 'yzx/im_chat/getSig');
+    await openMessagesTab(page);
+
+    const system = entry(page, '系统消息');
+    const service = entry(page, '客服消息');
+    await expect(system).toBeVisible();
+    await expect(service).toBeVisible();
+    // two greetings for a new user and one for the application
+    await expect(bubble(system)).toHaveText('3');
+    await expect(bubble(service)).toHaveCount(0);
+    await expect(tabBadge(page)).toHaveText('3');
+
+    const client = await serviceAccount(secret!);
+    try {
+      await reply(client, userId, '您好，我是您的健康顾问');
+      await expect(bubble(service)).toHaveText('1');
+      await expect(service).toContainText('您好，我是您的健康顾问');
+      await expect(tabBadge(page)).toHaveText('4');
+
+      await service.click();
+      await expect.poll(() => topRoute(page)).toBe('TUIKit/components/TUIChat/index');
+      // cleared before the chat has done anything of its own
+      await expect(bubble(service)).toHaveCount(0);
+      expect(await readStorage(page, 'conversationID')).toMatch(/^C2C.+/);
+      await page.goBack();
+      await expect.poll(() => topRoute(page)).toBe('pages/message/message');
+      await expect(tabBadge(page)).toHaveText('3');
+
+      await reply(client, userId, '请问还有什么需要帮助的吗');
+      await expect(service).toContainText('请问还有什么需要帮助的吗');
+      await expect(bubble(service)).toHaveText(/^[12]$/);
+
+      await messagesPage(page).getByRole('button', { name: '标记为已读' }).click();
+      await expect(bubble(messagesPage(page))).toHaveCount(0);
+      await expect(tabBadge(page)).toHaveCount(0);
+      await expect(messagesPage(page).getByRole('button', { name: '标记为已读' })).toHaveCount(0);
+    } finally {
+      await client.logout();
+    }
+  });
+
+  test('the system messages show the seeded messages, and the course button opens a service', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openMessagesTab(page);
+    await expect(entry(page, '客服消息')).toHaveCount(0);
+    await entry(page, '系统消息').click();
+    await expect.poll(() => topRoute(page)).toBe('pages/systemMessage/systemMessage');
+    const screen = page.locator('[data-route="pages/systemMessage/systemMessage"]');
+    await expect(screen.getByRole('heading', { name: '新人福利' })).toBeVisible();
+    await expect(screen.getByRole('heading', { name: '服务通知' })).toBeVisible();
+    await expect(screen.getByRole('button', { name: '服务投诉' })).toBeVisible();
+    await expect(screen.getByRole('button', { name: '健康顾问' })).toBeVisible();
+    await expect(screen.getByText('没有更多了')).toBeVisible();
+
+    await screen.getByRole('button', { name: '立即领取中医养生课程' }).click();
+    await expect.poll(() => topRoute(page)).toBe('pages/detail/detail');
+    expect(page.url()).toMatch(/#\/pages\/detail\/detail\?id=\d+/);
+  });
+});

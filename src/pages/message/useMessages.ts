@@ -1,0 +1,146 @@
+// The messages tab: the system entry and the customer-service entry with their previews
+// and counts, marking everything read, and the ways into the two message screens.
+// Its IM sign-in follows the unread total while the tab exists; the handler goes when
+// the tab goes, so relaunches do not leave handlers writing into closed screens.
+import { computed, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
+import TencentCloudChat, { TYPES, type Message } from '@/chat';
+import { CHAT_ROUTE } from '@/lead/road';
+import { platform } from '@/platform';
+import { onPageShow } from '@/platform/page';
+import { useAppStore } from '@/store/app';
+import { BuildInfo } from '@/store/build';
+import { LocalStore } from '@/store/local';
+import { ImSignIn } from '@/TUIKit/imSignIn';
+import { TabBadge } from '@/TUIKit/tabBadge';
+import { api, SERVICE_ACCOUNT, type ApplyInfo, type MessageMenu } from '@/utils/api';
+import { num } from '@/utils/apiParse';
+import { log } from '@/utils/log';
+
+export const SYSTEM_MESSAGES_ROUTE = '/pages/systemMessage/systemMessage';
+
+type PreviewMessage = Pick<Message, 'from' | 'payload'>;
+
+/**
+ * The newest line customer service wrote: the user's own messages are skipped, a custom
+ * message stands in with its description. Undefined when the account has written nothing.
+ */
+export function servicePreviewOf(messageList: readonly PreviewMessage[]): string | undefined {
+  for (let i = messageList.length - 1; i >= 0; i -= 1) {
+    const { from, payload } = messageList[i];
+    if (from === SERVICE_ACCOUNT) return payload.text || payload.description || '';
+  }
+  return undefined;
+}
+
+const conversationOf = (apply: ApplyInfo) => `C2C${apply.service_tencent_id}`;
+
+const ended = (what: string) => (err: unknown) => log.debug(`[message] ${what} ended`, err);
+
+export function useMessages() {
+  const store = useAppStore();
+  const menu = shallowRef<MessageMenu>({ unread_count: 0, last_message: '' });
+  const serviceShown = ref(false);
+  const servicePreview = ref('');
+  let stopUnread: (() => void) | null = null;
+
+  const chat = () => TencentCloudChat.create({ SDKAppID: BuildInfo.SDKAppID });
+
+  function refreshPreview(conversationID: string): void {
+    chat()
+      .getMessageList({ conversationID })
+      .then(({ data }) => {
+        const preview = servicePreviewOf(data.messageList);
+        if (preview !== undefined) servicePreview.value = preview;
+      })
+      .catch(ended('the service preview'));
+  }
+
+  onMounted(() => {
+    // the conversation the handler previews is the one known when the sign-in succeeded
+    let conversationAtSignIn: string | null = null;
+    const run = ImSignIn({
+      trackUnread: true,
+      refreshBadge: false,
+      onUnreadUpdate: () => {
+        if (conversationAtSignIn) refreshPreview(conversationAtSignIn);
+      },
+    });
+    stopUnread = run;
+    void run.then(({ ok }) => {
+      if (!ok) return;
+      const apply = LocalStore.get('applyInfo');
+      if (apply !== '') conversationAtSignIn = conversationOf(apply);
+    });
+  });
+
+  onBeforeUnmount(() => {
+    stopUnread?.();
+    stopUnread = null;
+  });
+
+  onPageShow(() => {
+    const apply = LocalStore.get('applyInfo');
+    serviceShown.value = apply !== '';
+    if (apply !== '') refreshPreview(conversationOf(apply));
+    api
+      .getMessageMenu()
+      .then((reply) => {
+        menu.value = reply;
+        const unread = num(reply.unread_count);
+        if (unread > 0) {
+          store.systemUnreadCount = unread;
+          TabBadge(store);
+        }
+      })
+      .catch(ended('the message menu'));
+  });
+
+  const showMarkRead = computed(() => store.systemUnreadCount > 0 || store.chatUnreadCount > 0);
+
+  /** the backend first; the IM service is asked only when the system messages are marked */
+  async function markAllRead(): Promise<void> {
+    try {
+      await api.readSysMessage();
+    } catch (err) {
+      ended('marking the system messages read')(err);
+      return;
+    }
+    store.systemUnreadCount = 0;
+    try {
+      await chat().setAllMessageRead({ scope: TYPES.READ_ALL_C2C_MSG });
+    } catch (err) {
+      // the chat count follows the IM service's own update; only the system part changed
+      log.debug('[message] marking the chats read failed', err);
+    }
+    TabBadge(store);
+  }
+
+  function openChat(): void {
+    const apply = LocalStore.get('applyInfo');
+    // the entry outlived its application (cleared elsewhere): nothing to open
+    if (apply === '') return;
+    LocalStore.set('canPopup', 1);
+    store.chatUnreadCount = 0;
+    TabBadge(store);
+    LocalStore.set('conversationID', conversationOf(apply));
+    platform.nav.navigateTo({ url: CHAT_ROUTE }).catch(ended('opening the chat'));
+  }
+
+  function openSystemMessages(): void {
+    store.systemUnreadCount = 0;
+    TabBadge(store);
+    platform.nav.navigateTo({ url: SYSTEM_MESSAGES_ROUTE }).catch(ended('opening the system messages'));
+  }
+
+  return {
+    menu,
+    serviceShown,
+    servicePreview,
+    systemCount: computed(() => store.systemUnreadCount),
+    chatCount: computed(() => store.chatUnreadCount),
+    showMarkRead,
+    markAllRead,
+    openChat,
+    openSystemMessages,
+  };
+}

@@ -1,0 +1,91 @@
+// The system messages: the backend's list for the user, reloaded at every showing, with
+// the buttons that lead back into the lead road, and the activity pop-up once per arming.
+import { onBeforeUnmount, ref, shallowRef } from 'vue';
+import { leadIm } from '@/lead/leadIm';
+import { armActivityPopup, contactJumpByRedirect, openActivityLink, sendWelcome } from '@/lead/road';
+import { platform } from '@/platform';
+import { onPageHide, onPageShow } from '@/platform/page';
+import { BuildInfo } from '@/store/build';
+import { LocalStore } from '@/store/local';
+import { api, type Service, type SystemMessage } from '@/utils/api';
+import { log } from '@/utils/log';
+
+export const POPUP_DELAY = 1000;
+export const ADVICE_ROUTE = '/pages/advice/advice';
+export const detailRoute = (id: Service['id']) => `/pages/detail/detail?id=${encodeURIComponent(String(id))}`;
+
+/** each service with the same chance; undefined while there is none to pick */
+export function pickService<T>(services: readonly T[], random: () => number = Math.random): T | undefined {
+  if (services.length === 0) return undefined;
+  const index = Math.min(Math.floor(random() * services.length), services.length - 1);
+  return services[index];
+}
+
+const ended = (what: string) => (err: unknown) => log.debug(`[systemMessage] ${what} ended`, err);
+
+export function useSystemMessages() {
+  const messages = shallowRef<SystemMessage[]>([]);
+  const services = shallowRef<Service[]>([]);
+  const popupShown = ref(false);
+  let popupTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function cancelPopupTimer(): void {
+    clearTimeout(popupTimer);
+    popupTimer = undefined;
+  }
+
+  onPageShow(() => {
+    api
+      .getMessageList()
+      .then((list) => (messages.value = list))
+      .catch(ended('the message list'));
+    api
+      .getVideoList({
+        app_bundle_label: BuildInfo.app_bundle_label,
+        version: BuildInfo.appVersion,
+        pkg: BuildInfo.pkg,
+      })
+      .then((list) => (services.value = list))
+      .catch(ended('the service list'));
+    cancelPopupTimer();
+    if (LocalStore.isOn('isPopup') && LocalStore.isOn('canPopup')) {
+      popupTimer = setTimeout(() => {
+        popupTimer = undefined;
+        if (armActivityPopup()) popupShown.value = true;
+      }, POPUP_DELAY);
+    }
+  });
+  // a pop-up due on a screen the user has left would spend its one showing unseen
+  onPageHide(cancelPopupTimer);
+  onBeforeUnmount(cancelPopupTimer);
+
+  function openAdvice(): void {
+    platform.nav.navigateTo({ url: ADVICE_ROUTE }).catch(ended('opening the complaint form'));
+  }
+
+  /** customer service again: the sign-in, the welcome if still due, then the jumps */
+  async function contactAdviser(): Promise<void> {
+    const apply = LocalStore.get('applyInfo');
+    if (apply === '') return;
+    if (!(await leadIm.signIn())) return;
+    // the jumps do not wait for the welcome; a failed one is sent again next time
+    if (!LocalStore.welcomeSet()) void sendWelcome();
+    contactJumpByRedirect(apply.service_tencent_id);
+  }
+
+  function openCourse(): void {
+    const service = pickService(services.value);
+    if (!service) return;
+    platform.nav.navigateTo({ url: detailRoute(service.id) }).catch(ended('opening a service'));
+  }
+
+  return {
+    messages,
+    popupShown,
+    openAdvice,
+    contactAdviser,
+    openCourse,
+    openPopupLink: openActivityLink,
+    closePopup: () => (popupShown.value = false),
+  };
+}
