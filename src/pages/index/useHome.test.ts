@@ -1,0 +1,129 @@
+// @vitest-environment happy-dom
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { installFakePlatform, okEnvelope, type FakePlatform } from '@/platform/fakes';
+import { createTestPage } from '@/platform/page';
+import { setLogSink } from '@/utils/log';
+import { useAppStore } from '@/store/app';
+import { ImSignIn } from '@/TUIKit/imSignIn';
+import { useHome } from './useHome';
+
+const { stopUnread } = vi.hoisted(() => ({ stopUnread: vi.fn() }));
+vi.mock('@/TUIKit/imSignIn', () => ({ ImSignIn: vi.fn(() => stopUnread) }));
+
+const replies: Record<string, unknown> = {
+  'yzx/init/init': { channel_text: { app_title: '欢迎', app_subtitle: '副标题', list_text: '立即领取' } },
+  'yzx/login/getAgreement': { user_agreement_url: '/u.html', privacy_agreement_url: '/p.html' },
+  'yzx/banner/getBannerList': [{ image: '/b1.png', video: { id: 3 } }],
+  'yzx/video/getVideoList': [{ id: 1, feng_image: '/c.png', title: '艾灸', tags: ['温经'], bm_num: 12 }],
+  'yzx/apply/getMessageMenu': { unread_count: 0, last_message: '' },
+};
+
+let fakes: FakePlatform;
+let pinia: Pinia;
+
+const endpoint = (url: string) => url.replace(/^.*?\/api\//, '');
+const sent = () => fakes.http.requests.map((r) => endpoint(r.url));
+
+function mountHome() {
+  const page = createTestPage({}, 'pages/index/index');
+  let feed!: ReturnType<typeof useHome>;
+  const Host = defineComponent({
+    setup() {
+      feed = useHome();
+      return () => h('div');
+    },
+  });
+  const wrapper = mount(Host, { global: { provide: page.provide, plugins: [pinia] } });
+  page.fire('show');
+  return { wrapper, page, feed };
+}
+
+enableAutoUnmount(afterEach);
+let quiet: () => void;
+afterEach(() => quiet());
+
+beforeEach(() => {
+  quiet = setLogSink(() => undefined);
+  fakes = installFakePlatform();
+  fakes.http.answer = (req) => okEnvelope(replies[endpoint(req.url)] ?? {});
+  pinia = createPinia();
+  setActivePinia(pinia);
+  vi.mocked(ImSignIn).mockClear();
+  stopUnread.mockClear();
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('home tab', () => {
+  it('with a token starts the six loads at once and fills the store and lists', async () => {
+    fakes.storage.set('token', 'T1');
+    const { feed, wrapper } = mountHome();
+    const store = useAppStore();
+    // all of them go out before any reply has been handled
+    expect(sent()).toEqual([
+      'yzx/init/init',
+      'yzx/login/getAgreement',
+      'yzx/banner/getBannerList',
+      'yzx/video/getVideoList',
+      'yzx/apply/getMessageMenu',
+    ]);
+    expect(store.mode).toBe('full');
+    expect(ImSignIn).toHaveBeenCalledWith({ trackUnread: true });
+    expect(fakes.http.requests[0].data).toMatchObject({ chat_bot: 1, token: 'T1' });
+
+    await flushPromises();
+    expect(feed.texts.value).toEqual({ title: '欢迎', subtitle: '副标题', listText: '立即领取' });
+    expect(store.userAgreementUrl).toBe('/u.html');
+    expect(store.privacyAgreementUrl).toBe('/p.html');
+    expect(feed.banners.value).toHaveLength(1);
+    expect(feed.services.value[0].title).toBe('艾灸');
+
+    wrapper.unmount();
+    expect(stopUnread).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a token asks for nothing and leaves the mode alone', async () => {
+    const { feed, page } = mountHome();
+    page.fire('show');
+    await flushPromises();
+    expect(sent()).toEqual([]);
+    expect(ImSignIn).not.toHaveBeenCalled();
+    expect(useAppStore().mode).toBe('');
+    expect(feed.banners.value).toEqual([]);
+    expect(feed.services.value).toEqual([]);
+  });
+
+  it.each([
+    ['0 + 0 removes the badge', 0, 0, undefined],
+    ['2 + 3 shows 5', 2, 3, '5'],
+    ['a missing unread_count shows the chat count', undefined, 3, '3'],
+  ])('getMessageMenu with %s', async (_case, systemCount, chatCount, badge) => {
+    fakes.storage.set('token', 'T1');
+    fakes.nav.badges[1] = '9';
+    replies['yzx/apply/getMessageMenu'] = systemCount === undefined ? {} : { unread_count: systemCount };
+    useAppStore().chatUnreadCount = chatCount;
+    mountHome();
+    await flushPromises();
+    expect(useAppStore().systemUnreadCount).toBe(systemCount ?? 0);
+    expect(fakes.nav.badges[1]).toBe(badge);
+  });
+
+  it('asks for the system count again on each showing but keeps its lists', async () => {
+    fakes.storage.set('token', 'T1');
+    replies['yzx/apply/getMessageMenu'] = { unread_count: '4' };
+    const { page } = mountHome();
+    await flushPromises();
+    page.fire('hide');
+    page.fire('show');
+    await flushPromises();
+    const count = (path: string) => sent().filter((p) => p === path).length;
+    expect(count('yzx/apply/getMessageMenu')).toBe(2);
+    expect(count('yzx/banner/getBannerList')).toBe(1);
+    expect(count('yzx/video/getVideoList')).toBe(1);
+    expect(count('yzx/init/init')).toBe(1);
+    expect(fakes.nav.badges[1]).toBe('4');
+  });
+});

@@ -1,0 +1,53 @@
+// The home tab: with a sign-in it fills the shared state of the user (app texts, agreement
+// addresses, mode, IM sign-in with the unread total) besides loading its own lists, and
+// brings the system unread count and the badge up to date each time it is shown.
+import { onBeforeUnmount, onMounted } from 'vue';
+import { endChain, useHomeFeed } from '@/components/home/useHomeFeed';
+import { onPageShow } from '@/platform/page';
+import { useAppStore } from '@/store/app';
+import { LocalStore } from '@/store/local';
+import { ImSignIn } from '@/TUIKit/imSignIn';
+import { TabBadge } from '@/TUIKit/tabBadge';
+import { api } from '@/utils/api';
+import { num } from '@/utils/apiParse';
+
+const signedIn = () => LocalStore.get('token') !== '';
+
+export function useHome() {
+  const feed = useHomeFeed();
+  const store = useAppStore();
+  let stopUnread: (() => void) | null = null;
+
+  onMounted(() => {
+    if (!signedIn()) return;
+    api
+      .init()
+      .then((info) => store.setAppInfo(info))
+      .catch(endChain('app texts'));
+    api
+      .getAgreement()
+      .then((urls) => {
+        store.userAgreementUrl = urls.user_agreement_url;
+        store.privacyAgreementUrl = urls.privacy_agreement_url;
+      })
+      .catch(endChain('agreement addresses'));
+    store.mode = 'full';
+    stopUnread = ImSignIn({ trackUnread: true });
+    feed.loadLists();
+  });
+
+  onPageShow(() => {
+    if (!signedIn()) return;
+    api
+      .getMessageMenu()
+      .then((menu) => {
+        store.systemUnreadCount = num(menu.unread_count);
+        TabBadge.refresh();
+      })
+      .catch(endChain('system unread count'));
+  });
+
+  onBeforeUnmount(() => stopUnread?.());
+
+  return feed;
+}
