@@ -1,6 +1,7 @@
 // The badge of tab 1 (messages): the sum of the chat and system unread counts, or none.
 import { platform } from '@/platform';
 import { useAppStore } from '@/store/app';
+import { log } from '@/utils/log';
 
 const MESSAGES_TAB = 1;
 
@@ -22,8 +23,11 @@ function asCount(value: unknown): number {
 /** reads both counts as they are now; no cap: 100 unread shows "100" */
 function refresh(counts: Counts = useAppStore()): void {
   const sum = asCount(counts.systemUnreadCount) + asCount(counts.chatUnreadCount);
-  if (sum > 0) void platform.nav.setTabBarBadge({ index: MESSAGES_TAB, text: String(sum) });
-  else void platform.nav.removeTabBarBadge({ index: MESSAGES_TAB });
+  const done =
+    sum > 0
+      ? platform.nav.setTabBarBadge({ index: MESSAGES_TAB, text: String(sum) })
+      : platform.nav.removeTabBarBadge({ index: MESSAGES_TAB });
+  done.catch((err: unknown) => log.warn('tab badge not updated', err));
 }
 
 /** `TabBadge()` and `TabBadge.refresh()` are the same refresh */
