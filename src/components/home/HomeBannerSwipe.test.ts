@@ -1,0 +1,155 @@
+// @vitest-environment happy-dom
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestPage } from '@/platform/page';
+import type { Banner } from '@/utils/api';
+import HomeBannerSwipe from './HomeBannerSwipe.vue';
+import { carouselKeyframes } from './bannerCarousel';
+
+interface FakeRun {
+  el: Element;
+  keyframes: Keyframe[];
+  options: KeyframeAnimationOptions;
+  state: 'running' | 'paused' | 'cancelled';
+  currentTime: number;
+}
+
+let runs: FakeRun[];
+let reduce: boolean;
+let wrapper: VueWrapper | null = null;
+
+beforeEach(() => {
+  runs = [];
+  reduce = false;
+  vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(function (
+    this: HTMLElement,
+    keyframes: Keyframe[] | PropertyIndexedKeyframes | null,
+    options?: number | KeyframeAnimationOptions,
+  ) {
+    const run: FakeRun = {
+      el: this,
+      keyframes: keyframes as Keyframe[],
+      options: options as KeyframeAnimationOptions,
+      state: 'running',
+      currentTime: 0,
+    };
+    runs.push(run);
+    return {
+      get currentTime() {
+        return run.currentTime;
+      },
+      set currentTime(t: CSSNumberish | null) {
+        run.currentTime = Number(t);
+      },
+      play: () => void (run.state = 'running'),
+      pause: () => void (run.state = 'paused'),
+      cancel: () => void (run.state = 'cancelled'),
+    } as unknown as Animation;
+  });
+  vi.stubGlobal('matchMedia', (query: string) => ({ matches: reduce && query.includes('reduce') }));
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const linked = (id: number): Banner => ({ image: `/b${id}.png`, video: { id } });
+const pictureOnly = (): Banner => ({ image: '/plain.png', video: null });
+
+function mountBanners(banners: Banner[]) {
+  const page = createTestPage();
+  wrapper = mount(HomeBannerSwipe, { props: { banners }, global: { provide: page.provide } });
+  return { wrapper, page, track: () => runs.filter((r) => r.el.classList.contains('home-banners__track')) };
+}
+
+describe('HomeBannerSwipe', () => {
+  it('shows the placeholder and nothing to tap before banners arrive', () => {
+    const { wrapper } = mountBanners([]);
+    expect(wrapper.find('.home-banners__placeholder').exists()).toBe(true);
+    expect(wrapper.findAll('img')).toHaveLength(0);
+    expect(runs).toHaveLength(0);
+  });
+
+  it('makes a linked banner a named button that opens it, and leaves a picture-only one a picture', async () => {
+    const { wrapper } = mountBanners([linked(7), pictureOnly()]);
+    const buttons = wrapper.findAll('button');
+    expect(buttons).toHaveLength(1);
+    expect(buttons[0]!.find('img').attributes('alt')).toBe('活动推荐1');
+    expect(wrapper.find('img[alt="活动推荐2"]').element.closest('button')).toBeNull();
+    await buttons[0]!.trigger('click');
+    await wrapper.find('img[alt="活动推荐2"]').trigger('click');
+    expect(wrapper.emitted('open')).toEqual([[linked(7)]]);
+  });
+
+  it('with one banner nothing moves', () => {
+    mountBanners([linked(1)]);
+    expect(runs).toHaveLength(0);
+  });
+
+  it('autoplays one endless animation, paused while the page is hidden and cancelled at unmount', () => {
+    const { page, track, wrapper: w } = mountBanners([linked(1), linked(2), linked(3)]);
+    expect(track()).toHaveLength(1);
+    const run = track()[0]!;
+    expect(run.keyframes).toEqual(carouselKeyframes(3));
+    expect(run.options).toMatchObject({ duration: 12000, iterations: Infinity });
+    expect(run.state).toBe('running');
+    page.fire('hide');
+    expect(run.state).toBe('paused');
+    page.fire('show');
+    expect(run.state).toBe('running');
+    w.unmount();
+    wrapper = null;
+    expect(run.state).toBe('cancelled');
+  });
+
+  it('starts over for a new list of banners', async () => {
+    const { wrapper, track } = mountBanners([linked(1), linked(2)]);
+    await wrapper.setProps({ banners: [linked(1), linked(2), linked(3)] });
+    await wrapper.vm.$nextTick();
+    expect(track().map((r) => r.state)).toEqual(['cancelled', 'running']);
+    expect(track()[1]!.options.duration).toBe(12000);
+  });
+
+  it('does not autoplay when reduced motion is asked for', () => {
+    reduce = true;
+    const { track } = mountBanners([linked(1), linked(2)]);
+    expect(track()[0]!.state).toBe('paused');
+  });
+
+  it('a swipe to the left moves on one slide and does not count as a tap', async () => {
+    const { wrapper, track } = mountBanners([linked(1), linked(2), linked(3)]);
+    const box = wrapper.find('.home-banners__viewport');
+    Object.defineProperty(box.element, 'clientWidth', { value: 300 });
+    (box.element as HTMLElement).setPointerCapture = () => undefined;
+    const pointer = (type: string, x: number, y = 100) =>
+      box.element.dispatchEvent(
+        new PointerEvent(type, { pointerId: 1, isPrimary: true, clientX: x, clientY: y, bubbles: true }),
+      );
+    pointer('pointerdown', 200);
+    pointer('pointermove', 150);
+    expect(track()[0]!.state).toBe('paused');
+    pointer('pointermove', 100);
+    pointer('pointerup', 100);
+    expect(track()[0]!.currentTime).toBe(4000);
+    expect(track()[0]!.state).toBe('running');
+    await wrapper.find('button').trigger('click');
+    expect(wrapper.emitted('open')).toBeUndefined();
+  });
+
+  it('leaves a vertical scroll to the page', () => {
+    const { wrapper, track } = mountBanners([linked(1), linked(2)]);
+    const box = wrapper.find('.home-banners__viewport').element;
+    const pointer = (type: string, x: number, y: number) =>
+      box.dispatchEvent(
+        new PointerEvent(type, { pointerId: 1, isPrimary: true, clientX: x, clientY: y, bubbles: true }),
+      );
+    pointer('pointerdown', 100, 100);
+    pointer('pointermove', 105, 160);
+    pointer('pointermove', 160, 160);
+    pointer('pointerup', 160, 160);
+    expect(track()[0]!).toMatchObject({ state: 'running', currentTime: 0 });
+  });
+});
