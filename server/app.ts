@@ -1,7 +1,7 @@
 // The development server: the built app, the console page, media, the backend API and the IM service
 // on one Fastify instance. main.ts listens with it; tests drive it through `inject`.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -16,6 +16,7 @@ import { messageEndpoints } from './api/messages';
 import { failure, mountEndpoint } from './api/router';
 import { MAX_UPLOAD_BYTES, mountUpload } from './api/upload';
 import { systemClock, type Clock } from './clock';
+import { registerCompression } from './compress';
 import type { ServerContext } from './context';
 import { openDb } from './db';
 import { findUserByToken } from './db/users';
@@ -58,7 +59,43 @@ function apiErrorHandler(app: FastifyInstance) {
   });
 }
 
+/**
+ * What the pages may load. Scripts only from our own files, so hostile text from the backend or a
+ * chat peer cannot run even where it reaches the page. The app shows backend pictures and videos
+ * from any web address, its introduction picture as an inline data: page and outside addresses in
+ * its web view; Vue and Vant set inline styles.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-src 'self' data: http: https:",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' blob: http: https:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "connect-src 'self' http: https: ws: wss:",
+].join('; ');
+
+/** the console is for staff only: nobody may frame it, and it talks to this server alone */
+export const CONSOLE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+].join('; ');
+
 function serveFiles(app: FastifyInstance, settings: Settings, uploadsDir: string) {
+  const consoleDir = join(settings.distDir, 'console') + sep;
   // hashed build assets never change under their name; pages must be asked for each time
   app.register(fastifyStatic, {
     root: settings.distDir,
@@ -66,9 +103,12 @@ function serveFiles(app: FastifyInstance, settings: Settings, uploadsDir: string
     cacheControl: false,
     redirect: true,
     setHeaders(res, path) {
+      res.header('X-Content-Type-Options', 'nosniff');
       if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
-      else if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
-      else res.header('Cache-Control', 'public, max-age=3600');
+      else if (path.endsWith('.html')) {
+        res.header('Cache-Control', 'no-cache');
+        res.header('Content-Security-Policy', path.startsWith(consoleDir) ? CONSOLE_CSP : APP_CSP);
+      } else res.header('Cache-Control', 'public, max-age=3600');
     },
   });
   const media = (root: string, prefix: string, cache: string, extra: Record<string, string> = {}) =>
@@ -120,6 +160,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   };
 
   apiErrorHandler(app);
+  registerCompression(app);
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 25 },
   });
@@ -135,6 +176,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   );
   mountUpload(app, ctx);
   await mountIm(app, ctx);
+  await (await import('./console/index')).registerConsole(app, ctx); // customer-service console: /console/api/ (server/console)
   return app;
 }
 

@@ -1,0 +1,54 @@
+// A user's lead as the console shows it beside their conversation, and the accounts the
+// console may answer as.
+import type { ConsoleLead } from '../../src/console/types';
+import type { Db } from '../db';
+import { listUserApplications } from '../db/applications';
+import { listServices } from '../db/content';
+import { findUserById, getUserSwitches, type User } from '../db/users';
+import { WELCOME_ACCOUNT } from '../api/imChat';
+
+/** the account the app's customer-service plug-in greets */
+export const PLUGIN_ACCOUNT = '@customer_service_account';
+
+const ANSWER_LABELS: Record<number, string> = { 1: '性别', 2: '年龄', 3: '诉求' };
+
+/** the welcome account, the plug-in's account, then every account a service is assigned to */
+export function serviceAccounts(db: Db): string[] {
+  const accounts = [WELCOME_ACCOUNT, PLUGIN_ACCOUNT, ...listServices(db).map((s) => s.service_tencent_id)];
+  return [...new Set(accounts.filter((a) => a !== ''))];
+}
+
+/** 13912345678 → 139****5678; anything shorter keeps only its last two digits */
+export function maskPhone(phone: string | null): string {
+  if (!phone) return '';
+  if (phone.length >= 7) return `${phone.slice(0, 3)}${'*'.repeat(phone.length - 7)}${phone.slice(-4)}`;
+  return `${'*'.repeat(Math.max(phone.length - 2, 0))}${phone.slice(-2)}`;
+}
+
+/** the backend user behind an app user's IM ID ("u" and the user's number) */
+export function userOfImId(db: Db, imUserID: string): User | null {
+  const match = /^u([1-9]\d{0,15})$/.exec(imUserID);
+  return match ? findUserById(db, Number(match[1])) : null;
+}
+
+export function leadOf(db: Db, user: User, imUserID: string): ConsoleLead {
+  const switches = getUserSwitches(db, user.id) ?? {
+    show_phone: user.show_phone,
+    is_xcx: user.is_xcx,
+    is_chat: user.is_chat,
+    is_pop: user.is_pop,
+  };
+  return {
+    userID: imUserID,
+    phone: maskPhone(user.phone),
+    created_at: user.created_at,
+    switches,
+    applications: listUserApplications(db, user.id).map((a) => ({
+      id: a.id,
+      service_id: a.service_id,
+      service_title: a.service_title,
+      created_at: a.created_at,
+      answers: a.answers.map((x) => ({ type: x.type, label: ANSWER_LABELS[x.type] ?? '其他', answer: x.answer })),
+    })),
+  };
+}

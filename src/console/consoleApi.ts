@@ -1,0 +1,70 @@
+// The console's one way to its HTTP side. The session rides in an HttpOnly cookie the page
+// cannot read; a refusal reaches the caller as a ConsoleApiError with the server's text.
+import type {
+  ConsoleAccounts,
+  ConsoleError,
+  ConsoleLead,
+  ConsoleSession,
+  ConsoleSignature,
+  ConsoleSwitches,
+  SystemMessageInput,
+} from './types';
+
+const BASE = '/console/api/';
+const TIMEOUT_MS = 10_000;
+
+export class ConsoleApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function isConsoleError(value: unknown): value is ConsoleError {
+  return typeof value === 'object' && value !== null && typeof (value as ConsoleError).error === 'string';
+}
+
+async function call<T>(path: string, body?: unknown): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS);
+  let res: Response;
+  try {
+    res = await fetch(BASE + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      credentials: 'same-origin',
+      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: controller.signal,
+    });
+  } catch (err) {
+    throw new ConsoleApiError(0, controller.signal.aborted ? '请求超时，请重试' : `网络不可用：${String(err)}`);
+  } finally {
+    clearTimeout(timer);
+  }
+  const text = await res.text();
+  let json: unknown = null;
+  if (text) {
+    try {
+      json = JSON.parse(text);
+    } catch (err) {
+      throw new ConsoleApiError(res.status, `服务器的回答无法读取（${String(err)}）`);
+    }
+  }
+  if (!res.ok) throw new ConsoleApiError(res.status, isConsoleError(json) ? json.error : `请求失败（${res.status}）`);
+  return json as T;
+}
+
+export const consoleApi = {
+  session: () => call<ConsoleSession>('session'),
+  login: (password: string) => call<ConsoleSession>('login', { password }),
+  logout: () => call<ConsoleSession>('logout', {}),
+  accounts: () => call<ConsoleAccounts>('accounts'),
+  signature: (account: string) => call<ConsoleSignature>('signature', { account }),
+  lead: (userID: string) => call<ConsoleLead>(`leads/${encodeURIComponent(userID)}`),
+  setSwitches: (userID: string, changes: Partial<ConsoleSwitches>) =>
+    call<ConsoleSwitches>(`leads/${encodeURIComponent(userID)}/switches`, changes),
+  sendSystemMessage: (userID: string, message: SystemMessageInput) =>
+    call<{ id: number }>(`leads/${encodeURIComponent(userID)}/system-messages`, message),
+};

@@ -1,0 +1,40 @@
+// How the console words a message in one line, and the plug-in's start message, which it
+// shows as a note that the user opened the chat rather than as a card.
+import { TYPES, type Message, type MessageType } from '@/chat';
+
+export const CHAT_OPENED_NOTE = '用户打开了客服会话';
+
+export function isChatOpenedNote(payload: Message['payload'] | undefined): boolean {
+  const data = payload?.data;
+  if (!data || !data.includes('customerServicePlugin')) return false;
+  try {
+    const value: unknown = JSON.parse(data);
+    return typeof value === 'object' && value !== null && 'customerServicePlugin' in value;
+  } catch (err) {
+    console.debug('[console] custom data is not JSON', err);
+    return false;
+  }
+}
+
+export function previewOf(message: { type: MessageType; payload: Message['payload'] } | null): string {
+  if (!message) return '';
+  switch (message.type) {
+    case TYPES.MSG_TEXT:
+      return message.payload.text ?? '';
+    case TYPES.MSG_IMAGE:
+      return '[图片]';
+    case TYPES.MSG_MERGER:
+      return '[聊天记录]';
+    case TYPES.MSG_CUSTOM:
+      return isChatOpenedNote(message.payload) ? `[${CHAT_OPENED_NOTE}]` : message.payload.description || '[自定义消息]';
+  }
+}
+
+/** today's messages show the time, older ones the date too */
+export function timeLabel(seconds: number, now = Date.now()): string {
+  if (!seconds) return '';
+  const d = new Date(seconds * 1000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return new Date(now).toDateString() === d.toDateString() ? time : `${d.getMonth() + 1}-${pad(d.getDate())} ${time}`;
+}

@@ -1,0 +1,57 @@
+// The lead beside the open conversation: loaded for its user, reloaded on demand, with the
+// user's switches changed one at a time and system messages sent to them.
+import { ref } from 'vue';
+import { ConsoleApiError, consoleApi } from './consoleApi';
+import type { ConsoleLead, ConsoleSwitches, SystemMessageInput } from './types';
+
+export type LeadStatus = 'none' | 'loading' | 'done' | 'missing' | 'error';
+
+/** app users have IM IDs of "u" and their number; other peers (service accounts) have no lead */
+export const isAppUser = (userID: string): boolean => /^u[1-9]\d*$/.test(userID);
+
+export function useLead(api = consoleApi) {
+  const lead = ref<ConsoleLead | null>(null);
+  const status = ref<LeadStatus>('none');
+  const error = ref('');
+  let asked = '';
+
+  async function load(userID: string): Promise<void> {
+    asked = userID;
+    error.value = '';
+    if (!isAppUser(userID)) {
+      lead.value = null;
+      status.value = userID ? 'missing' : 'none';
+      return;
+    }
+    if (lead.value?.userID !== userID) {
+      lead.value = null;
+      status.value = 'loading';
+    }
+    try {
+      const next = await api.lead(userID);
+      if (asked !== userID) return;
+      lead.value = next;
+      status.value = 'done';
+    } catch (err) {
+      if (asked !== userID) return;
+      lead.value = null;
+      status.value = err instanceof ConsoleApiError && err.status === 404 ? 'missing' : 'error';
+      error.value = err instanceof Error ? err.message : String(err);
+    }
+  }
+
+  async function setSwitch(name: keyof ConsoleSwitches, on: boolean): Promise<void> {
+    const current = lead.value;
+    if (!current) return;
+    const switches = await api.setSwitches(current.userID, { [name]: on ? 1 : 0 });
+    if (lead.value?.userID === current.userID) lead.value = { ...lead.value, switches };
+  }
+
+  async function sendSystemMessage(message: SystemMessageInput): Promise<void> {
+    const current = lead.value;
+    if (!current) throw new Error('没有可发送的用户');
+    await api.sendSystemMessage(current.userID, message);
+  }
+
+  return { lead, status, error, load, setSwitch, sendSystemMessage };
+}
