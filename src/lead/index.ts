@@ -1,0 +1,23 @@
+// The lead road, shared by the service detail, the article detail and the system messages.
+export { useLead, type Lead } from './useLead';
+export { usePulse, startPulse, PULSE_HALF, PULSE_EVERY } from './usePulse';
+export { leadIm, type LeadIm } from './leadIm';
+export { choose, withChoices, firstUnanswered, buildAnswers, questionText, type QuestionState } from './questionnaire';
+export {
+  CHAT_ROUTE,
+  FOLLOW_UP_DELAY,
+  applyOrContact,
+  armActivityPopup,
+  contactJump,
+  contactJumpByRedirect,
+  openActivityLink,
+  runFollowUp,
+  scheduleFollowUp,
+  sendWelcome,
+  submitApplication,
+  type JumpVariant,
+} from './road';
+export { default as QuestionnaireSheet } from './QuestionnaireSheet.vue';
+export { default as StatementDialog } from './StatementDialog.vue';
+export { default as ActivityPopup } from './ActivityPopup.vue';
+export { default as PulseButton } from './PulseButton.vue';

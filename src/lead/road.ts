@@ -1,0 +1,168 @@
+// The lead road after the questionnaire: filing the application, the follow-up that
+// brings the user to customer service, the contact jump and the activity pop-up's arming.
+// The service detail, the article detail and the system messages all walk it from here.
+import { platform } from '@/platform';
+import { useAppStore } from '@/store/app';
+import { LocalStore } from '@/store/local';
+import { TabBadge } from '@/TUIKit/tabBadge';
+import { api, SERVICE_ACCOUNT, type ApplyAnswer, type ApplyInfo, type ServiceDetail } from '@/utils/api';
+import { log } from '@/utils/log';
+import { leadIm, type LeadIm } from './leadIm';
+import { buildAnswers, firstUnanswered, questionText, type QuestionState } from './questionnaire';
+
+export const CHAT_ROUTE = '/TUIKit/components/TUIChat/index';
+/** not among the app's routes: opening it fails and the road ends there */
+export const SERVICE_MESSAGE_ROUTE = '/pages/serviceMessage/serviceMessage';
+export const FOLLOW_UP_DELAY = 1000;
+const SEPARATE_ROAD_MARK = 'service2022';
+
+function logNavFailure(what: string) {
+  return (err: unknown) => log.debug(`[lead] ${what} failed`, err);
+}
+
+function openJumpLink(): void {
+  const link = LocalStore.get('jumpLink');
+  if (!platform.system.openUrl(link)) log.debug('[lead] the external link was refused', link);
+}
+
+/**
+ * A: the welcome or the question was there before; B: right after the question was sent,
+ * or a user who already applied. B arms the pop-up before the chat opens.
+ */
+export type JumpVariant = 'A' | 'B';
+
+export function contactJump(variant: JumpVariant, serviceTencentId: string): void {
+  if (LocalStore.isOn('isJumpChat')) {
+    if (variant === 'B') LocalStore.set('canPopup', 1);
+    LocalStore.set('conversationID', `C2C${serviceTencentId}`);
+    platform.nav.navigateTo({ url: CHAT_ROUTE }).catch(logNavFailure('opening the chat'));
+  }
+  linkJump();
+}
+
+/**
+ * The system messages' form: the chat replaces the calling screen and learns its
+ * conversation from the query; nothing is stored for it.
+ */
+export function contactJumpByRedirect(serviceTencentId: string): void {
+  if (LocalStore.isOn('isJumpChat')) {
+    const url = `${CHAT_ROUTE}?conversationID=${encodeURIComponent(`C2C${serviceTencentId}`)}`;
+    platform.nav.redirectTo({ url }).catch(logNavFailure('opening the chat'));
+  }
+  linkJump();
+}
+
+function linkJump(): void {
+  if (!LocalStore.isOn('isJumpLink')) return;
+  openJumpLink();
+  LocalStore.set('canPopup', 1);
+}
+
+/** the once-per-account welcome request; false when it failed (the client has shown why) */
+export async function sendWelcome(): Promise<boolean> {
+  try {
+    await api.enterChat();
+  } catch (err) {
+    log.debug('[lead] enterChat failed', err);
+    return false;
+  }
+  LocalStore.set('welcome', 1);
+  return true;
+}
+
+export async function runFollowUp(answers: readonly ApplyAnswer[], im: LeadIm = leadIm): Promise<void> {
+  const apply = LocalStore.get('applyInfo');
+  // signed out or cleared by an ended session in the meantime: nobody to follow up for
+  if (apply === '') return;
+  const serviceId = apply.service_tencent_id;
+  if (serviceId.includes(SEPARATE_ROAD_MARK)) {
+    await platform.nav.navigateTo({ url: SERVICE_MESSAGE_ROUTE }).catch(logNavFailure('the separate road'));
+    return;
+  }
+  if (!(await im.signIn())) return;
+  if (LocalStore.welcomeSet()) {
+    contactJump('A', serviceId);
+    return;
+  }
+  if (!(await sendWelcome())) return;
+  const store = useAppStore();
+  TabBadge(store);
+  if (LocalStore.questionSent()) {
+    contactJump('A', serviceId);
+    return;
+  }
+  try {
+    await im.sendText(SERVICE_ACCOUNT, questionText(answers));
+  } catch (err) {
+    log.warn('sendMessage error:', err);
+    return;
+  }
+  LocalStore.set('isSendQuestion', 1);
+  store.chatUnreadCount += 1;
+  contactJump('B', serviceId);
+}
+
+/** on its own timer, so it still runs when the user has left the screen */
+export function scheduleFollowUp(answers: readonly ApplyAnswer[], im: LeadIm = leadIm): void {
+  setTimeout(() => void runFollowUp(answers, im), FOLLOW_UP_DELAY);
+}
+
+/**
+ * Files the application from the questionnaire. Resolves true when it was filed (the
+ * sheet may close); false when an answer is missing, the detail has not arrived or the
+ * request failed, and the sheet stays as it is.
+ */
+export async function submitApplication(
+  detail: ServiceDetail | null,
+  questions: readonly QuestionState[],
+  im: LeadIm = leadIm,
+): Promise<boolean> {
+  if (!detail) return false;
+  const missing = firstUnanswered(questions);
+  if (missing) {
+    platform.ui.showToast({ title: `请选择${missing.title}` });
+    return false;
+  }
+  const answers = buildAnswers(questions);
+  platform.ui.showLoading({ title: '提交中', mask: true });
+  let reply: ApplyInfo;
+  try {
+    reply = await api.createApply({ questions: answers, video_id: detail.video.id, admin_id_last: detail.admin_id });
+  } catch (err) {
+    // the client's toast has taken the loading indicator's place
+    log.debug('[lead] createApply failed', err);
+    return false;
+  }
+  platform.ui.showToast({ title: '提交成功' });
+  LocalStore.set('applyInfo', reply);
+  scheduleFollowUp(answers, im);
+  if (LocalStore.isOn('isJumpLink') || LocalStore.isOn('isPopup')) {
+    LocalStore.set('jumpLink', reply.customer_acquisition);
+  }
+  return true;
+}
+
+/**
+ * The main button of a detail screen: a user who applied already goes straight to
+ * customer service; anyone else gets the questionnaire.
+ */
+export async function applyOrContact(openSheet: () => void, im: LeadIm = leadIm): Promise<void> {
+  const apply = LocalStore.get('applyInfo');
+  if (apply === '') {
+    openSheet();
+    return;
+  }
+  if (await im.signIn()) contactJump('B', apply.service_tencent_id);
+}
+
+/** true when the pop-up is due now; it is then disarmed, so it shows once per arming */
+export function armActivityPopup(): boolean {
+  if (!LocalStore.isOn('isPopup') || !LocalStore.isOn('canPopup')) return false;
+  LocalStore.set('canPopup', 0);
+  return true;
+}
+
+/** a tap on the pop-up's picture */
+export function openActivityLink(): void {
+  openJumpLink();
+}
