@@ -71,3 +71,15 @@ export function swipeTarget(shown: number, moved: number): number {
   if (Math.abs(moved) < SWIPE_SHARE) return Math.round(shown);
   return moved < 0 ? Math.ceil(shown - 1e-6) : Math.floor(shown + 1e-6);
 }
+
+/**
+ * Stopping the carousel cancels its animations, which rejects their `finished` promise with an
+ * AbortError. Browsers mark that rejection handled; engines that do not would report it as an
+ * unhandled error, so the expected cancellation is consumed here and anything else still surfaces.
+ */
+export function expectCancel<T extends Animation>(animation: T): T {
+  animation.finished?.catch((err: unknown) => {
+    if (!(err instanceof Error && err.name === 'AbortError')) throw err;
+  });
+  return animation;
+}

@@ -101,7 +101,8 @@ describe('basic home', () => {
     await flushPromises();
     await wrapper.findAll('.home-service')[1].trigger('click');
     await wrapper.findAll('.home-service button')[0].trigger('click');
-    const banners = wrapper.findAll('.van-swipe-item');
+    // the slides themselves, not the copies that keep the carousel circular
+    const banners = wrapper.findAll('.home-banners__slide:not([aria-hidden])');
     expect(banners[1].find('button').exists()).toBe(false);
     await banners[1].find('img').trigger('click');
     await banners[0].find('button').trigger('click');
