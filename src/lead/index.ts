@@ -21,3 +21,4 @@ export { default as QuestionnaireSheet } from './QuestionnaireSheet.vue';
 export { default as StatementDialog } from './StatementDialog.vue';
 export { default as ActivityPopup } from './ActivityPopup.vue';
 export { default as PulseButton } from './PulseButton.vue';
+export { default as LeadOverlays } from './LeadOverlays.vue';

@@ -32,5 +32,5 @@ export function useArticleDetail(im: LeadIm = leadIm) {
   onPageLoad((query) => void load(query.id ?? '', query.vid ?? ''));
   onPageShow(() => lead.checkPopup());
 
-  return { ...lead, articleId, serviceId, pictures };
+  return { ...lead, lead, articleId, serviceId, pictures };
 }

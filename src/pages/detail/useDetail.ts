@@ -73,6 +73,7 @@ export function useDetail(im: LeadIm = leadIm) {
 
   return {
     ...lead,
+    lead,
     serviceId,
     videoUrl,
     posterUrl,
