@@ -80,6 +80,11 @@ export class ChatClient {
   private readonly handlers = new Map<string, Set<ChatHandler>>();
   private readonly plugins = new Map<string, unknown>();
   private netState: NetState = 'disconnected';
+  /**
+   * Pushes that arrive while a sign-in reply waits to be applied: frames right behind the reply
+   * are read before its backlog is, and must not overtake it.
+   */
+  private held: [string, unknown][] | null = null;
 
   constructor(options: ChatOptions) {
     this.SDKAppID = options.SDKAppID;
@@ -191,12 +196,21 @@ export class ChatClient {
   }
 
   private async signIn(connection: Connection): Promise<void> {
-    const reply = await connection.callNow<LoginReply>('login', {
-      SDKAppID: this.SDKAppID,
-      userID: this.userID,
-      userSig: this.userSig,
-      since: this.cursor,
-    });
+    this.held = [];
+    let reply: LoginReply;
+    try {
+      reply = await connection.callNow<LoginReply>('login', {
+        SDKAppID: this.SDKAppID,
+        userID: this.userID,
+        userSig: this.userSig,
+        since: this.cursor,
+      });
+    } catch (err) {
+      this.held = null;
+      throw err;
+    }
+    const held = this.held ?? [];
+    this.held = null;
     if (this.connection !== connection)
       throw new ChatError(CODES.NOT_LOGGED_IN, 'logged out during the sign-in');
     this.conversations.clear();
@@ -213,6 +227,7 @@ export class ChatClient {
       );
     this.emit(EVENT.CONVERSATION_LIST_UPDATED, this.sortedConversations());
     this.setTotal(reply.totalUnreadCount);
+    for (const [event, data] of held) this.onPush(event, data);
   }
 
   async logout(): Promise<ChatResponse<object>> {
@@ -275,6 +290,10 @@ export class ChatClient {
   }
 
   private onPush(event: string, data: unknown): void {
+    if (this.held) {
+      this.held.push([event, data]);
+      return;
+    }
     if (event === 'message') {
       const m = data as WireMessage;
       if (this.remember(m)) this.emit(EVENT.MESSAGE_RECEIVED, [this.toMessage(m)]);

@@ -1,0 +1,184 @@
+// The send path of the chat screen: every send goes to the open conversation, shows at
+// once as "sending" and ends as the service stored it or as failed; a failure is worded
+// for the user by its IM code.
+import { reactive } from 'vue';
+import type { Conversation, Message } from '@/chat';
+import { TUIChatConfig } from '@/TUIKit/core/TUIChatConfig';
+import { TUIChatService } from '@/TUIKit/core/TUIChatEngine';
+import { TUILogin } from '@/TUIKit/core/TUILogin';
+import { TUIStore } from '@/TUIKit/core/TUIStore';
+import { platform } from '@/platform';
+import { log } from '@/utils/log';
+import { errorCode, sendFailureText } from './chatTexts';
+
+export interface Target {
+  to: string;
+  conversationType: Conversation['type'];
+}
+
+/** a group conversation goes to its group, a one-to-one to the peer */
+export function targetOf(conversation: Conversation): Target {
+  const to =
+    conversation.groupProfile?.groupID ??
+    conversation.userProfile?.userID ??
+    conversation.conversationID.replace(/^(C2C|GROUP)/, '');
+  return { to, conversationType: conversation.type };
+}
+
+/** pictures being sent, shown from the device until the service has stored them */
+export const localPreviews = reactive(new Map<string, string>());
+
+function report(err: unknown): void {
+  log.warn('[TUIChat] send failed', String(err));
+  platform.ui.showToast({ title: sendFailureText(errorCode(err)) });
+}
+
+function current(): Target | null {
+  const conversation = TUIStore.state.currentConversation;
+  return conversation ? targetOf(conversation) : null;
+}
+
+/** false when nothing could be sent; the text then belongs back in the editor */
+export async function sendText(text: string): Promise<boolean> {
+  const target = current();
+  if (!target || !text.trim()) return false;
+  try {
+    await TUIChatService.getInstance().sendTextMessage({ ...target, payload: { text } });
+    return true;
+  } catch (err) {
+    report(err);
+    return shownAsFailed(text);
+  }
+}
+
+/** a failed text that stays in the list with its resend button is not lost */
+function shownAsFailed(text: string): boolean {
+  return TUIStore.state.messageList.some(
+    (m) => m.status === 'fail' && m.flow === 'out' && m.payload.text === text,
+  );
+}
+
+export async function sendImage(file: Blob): Promise<void> {
+  const conversation = TUIStore.state.currentConversation;
+  if (!conversation) return;
+  const target = targetOf(conversation);
+  const before = new Set(TUIStore.state.messageList.map((m) => m.clientMsgID));
+  // the kit puts the message into the list before its first pause
+  let run: Promise<Message>;
+  try {
+    run = TUIChatService.getInstance().sendImageMessage(
+      {
+        ...target,
+        payload: { file },
+        needReadReceipt: TUIChatConfig.getFeatureConfig('MessageReadReceipt'),
+      },
+      {
+        offlinePushInfo: {
+          title: conversation.userProfile?.nick ?? '',
+          description: '[图片]',
+          extension: '',
+        },
+      },
+    );
+  } catch (err) {
+    report(err);
+    return;
+  }
+  const mine = TUIStore.state.messageList.find(
+    (m) => m.type === 'image' && m.flow === 'out' && !before.has(m.clientMsgID),
+  );
+  if (mine) localPreviews.set(mine.clientMsgID, URL.createObjectURL(file));
+  try {
+    await run;
+  } catch (err) {
+    report(err);
+  }
+}
+
+/** the device copies of sent pictures end with the screen */
+export function clearPreviews(): void {
+  for (const url of localPreviews.values()) URL.revokeObjectURL(url);
+  localPreviews.clear();
+}
+
+export async function resend(message: Message): Promise<void> {
+  try {
+    await TUIChatService.getInstance().resendMessage(message);
+  } catch (err) {
+    report(err);
+  }
+}
+
+function client() {
+  const chat = TUILogin.getContext().chat;
+  if (!chat) throw new Error('the chat client is not signed in');
+  return chat;
+}
+
+/** a copy of a stored message for another conversation; pictures keep their stored address */
+function copyFor(message: Message, target: Target): Message {
+  const chat = client();
+  const p = message.payload;
+  if (message.type === 'text') return chat.createTextMessage({ ...target, payload: { text: p.text ?? '' } });
+  if (message.type === 'custom')
+    return chat.createCustomMessage({
+      ...target,
+      payload: { data: p.data, description: p.description, extension: p.extension },
+    });
+  if (message.type === 'merger') {
+    return chat.createMergerMessage({
+      ...target,
+      payload: {
+        title: p.title ?? '',
+        abstractList: p.abstractList ?? [],
+        compatibleText: p.compatibleText ?? '',
+        messageList: p.messageList ?? [],
+      },
+    });
+  }
+  const copy = chat.createImageMessage({ ...target, payload: { file: new Blob() } });
+  copy.payload = { url: p.url, format: p.format, size: p.size, width: p.width, height: p.height };
+  return copy;
+}
+
+function summary(message: Message): string {
+  if (message.type === 'text') return message.payload.text ?? '';
+  if (message.type === 'image') return '[图片]';
+  if (message.type === 'merger') return '[聊天记录]';
+  return message.payload.description || '[自定义消息]';
+}
+
+export async function forwardOneByOne(messages: Message[], target: Target): Promise<void> {
+  for (const message of messages) {
+    try {
+      await TUIChatService.getInstance().resendMessage(copyFor(message, target));
+    } catch (err) {
+      report(err);
+      return;
+    }
+  }
+}
+
+export async function forwardMerged(messages: Message[], target: Target): Promise<void> {
+  const usable = messages.filter((m) => m.type !== 'merger');
+  if (!usable.length) return;
+  try {
+    const merged = client().createMergerMessage({
+      ...target,
+      payload: {
+        title: '聊天记录',
+        abstractList: usable.slice(0, 3).map((m) => `${m.nick || m.from}: ${summary(m)}`),
+        compatibleText: '[聊天记录]',
+        messageList: usable.map((m) => ({
+          from: m.nick || m.from,
+          time: m.time,
+          type: m.type,
+          payload: m.payload,
+        })),
+      },
+    });
+    await TUIChatService.getInstance().resendMessage(merged);
+  } catch (err) {
+    report(err);
+  }
+}

@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
+import type { ChatClient, Conversation } from '@/chat';
+import { installFakePlatform, type FakePlatform } from '@/platform/fakes';
+import { TUIConstants } from '@/TUIKit/core/constants';
+import { TUIChatConfig } from '@/TUIKit/core/TUIChatConfig';
+import { TUIConversationService } from '@/TUIKit/core/TUIChatEngine';
+import { TUICore } from '@/TUIKit/core/TUICore';
+import { TUILogin } from '@/TUIKit/core/TUILogin';
+import { TUIStore } from '@/TUIKit/core/TUIStore';
+import { setLogSink } from '@/utils/log';
+import { chatEvents } from './chatEvents';
+import { leaveText } from './chatTexts';
+import {
+  decideConversation,
+  PERMISSION_PAUSE_MS,
+  toggleDisplayType,
+  useChat,
+  type ToolbarHandle,
+} from './useChat';
+
+function conversation(conversationID: string, operationType = 0): Conversation {
+  return {
+    conversationID,
+    type: conversationID.startsWith('GROUP') ? 'GROUP' : 'C2C',
+    unreadCount: 0,
+    lastMessage: null,
+    operationType,
+  };
+}
+
+let fake: FakePlatform;
+let lines: string[];
+let restoreLog: () => void;
+let switchTo: ReturnType<typeof vi.fn>;
+
+function signedIn(ready: boolean): void {
+  vi.spyOn(TUILogin, 'getContext').mockReturnValue({
+    chat: { isReady: () => ready } as unknown as ChatClient,
+    SDKAppID: 1,
+    userID: 'u1',
+    userSig: 's',
+  });
+}
+
+function setup(toolbar: ToolbarHandle | null = null) {
+  const scope = effectScope();
+  const chat = scope.run(() => useChat(() => toolbar))!;
+  return { chat, scope };
+}
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+  TUIStore.reset();
+  switchTo = vi.fn().mockResolvedValue(undefined);
+  vi.spyOn(TUIConversationService, 'getInstance').mockReturnValue({
+    switchConversation: switchTo,
+  } as unknown as TUIConversationService);
+});
+
+afterEach(() => {
+  restoreLog();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('load', () => {
+  it.each([
+    [
+      'the stored ID wins over the query',
+      { conversationID: 'C2Cother' },
+      'C2Cservice3405',
+      true,
+      'C2Cservice3405',
+    ],
+    ['the query ID when nothing is stored', { conversationID: 'GROUPg1' }, '', true, 'GROUPg1'],
+    ['nothing opens while the client is not ready', { conversationID: 'C2Cservice3405' }, '', false, null],
+    ['nothing at all: nothing opens', {}, '', true, null],
+    ['an ID with neither prefix', { conversationID: 'xyz' }, '', true, null],
+  ])('%s', (_name, query, stored, ready, opened) => {
+    if (stored) fake.storage.set('conversationID', stored);
+    signedIn(ready);
+    setup().chat.load(query);
+    if (opened) expect(switchTo).toHaveBeenCalledWith(opened);
+    else expect(switchTo).not.toHaveBeenCalled();
+    expect(fake.storage.get('conversationID')).toBe(stored);
+  });
+
+  it('warns about an invalid ID only, and says why the screen is empty', () => {
+    signedIn(true);
+    const { chat } = setup();
+    chat.load({ conversationID: 'xyz' });
+    expect(lines).toContain('[warn] conversationID from options is invalid.');
+    expect(chat.emptyReason.value).toBe('invalid');
+
+    lines.length = 0;
+    const other = setup().chat;
+    other.load({});
+    expect(lines.filter((l) => l.includes('invalid'))).toEqual([]);
+    expect(other.emptyReason.value).toBe('none');
+  });
+
+  it('takes no client at all as not ready', () => {
+    expect(decideConversation({ conversationID: 'C2Ca' }, '', false)).toEqual({ skip: 'not-ready' });
+  });
+});
+
+describe('the watch of the current conversation', () => {
+  it('a one-to-one conversation: chat type, opened event, plug-in call and the active ID', () => {
+    const notify = vi.spyOn(TUICore, 'notifyEvent');
+    const call = vi.spyOn(TUICore, 'callService');
+    const { chat, scope } = setup();
+    chat.mount();
+    chat.isMultipleSelectMode.value = true;
+    TUIStore.update('currentConversation', conversation('C2Cservice3405'));
+
+    expect(TUIChatConfig.getChatType()).toBe('C2C');
+    expect(chat.isGroup.value).toBe(false);
+    expect(chat.isMultipleSelectMode.value).toBe(false);
+    expect(notify).toHaveBeenCalledWith(
+      TUIConstants.TUIChat.EVENT.CHAT_STATE_CHANGED,
+      TUIConstants.TUIChat.EVENT_SUB_KEY.CHAT_OPENED,
+      { groupID: '' },
+    );
+    expect(call).toHaveBeenCalledWith({
+      serviceName: TUIConstants.TUICustomerServicePlugin.SERVICE.NAME,
+      method: TUIConstants.TUICustomerServicePlugin.SERVICE.METHOD.ACTIVE_CONVERSATION,
+      params: { conversationID: 'C2Cservice3405' },
+    });
+    expect(TUIStore.state.activeConversation).toBe('C2Cservice3405');
+    expect(chat.currentConversationID.value).toBe('C2Cservice3405');
+    scope.stop();
+  });
+
+  it('a group: group state and the header extensions of the kit', () => {
+    const ext = { weight: 1, icon: '', text: '群公告', data: {} };
+    const provider = { onGetExtension: () => [ext] };
+    TUICore.registerExtension(TUIConstants.TUIChat.EXTENSION.CHAT_HEADER.EXT_ID, provider);
+    const notify = vi.spyOn(TUICore, 'notifyEvent');
+    const { chat } = setup();
+    chat.mount();
+    TUIStore.update('currentConversation', conversation('GROUPg1'));
+
+    expect(TUIChatConfig.getChatType()).toBe('GROUP');
+    expect(chat.isGroup.value).toBe(true);
+    expect(chat.groupID.value).toBe('g1');
+    expect(chat.headerExtensions.value).toEqual([ext]);
+    expect(notify).toHaveBeenCalledWith(expect.any(String), expect.any(String), { groupID: 'g1' });
+    TUICore.unregisterExtension(TUIConstants.TUIChat.EXTENSION.CHAT_HEADER.EXT_ID, provider);
+  });
+
+  it('a repeat of the same ID changes nothing but the group state', () => {
+    const call = vi.spyOn(TUICore, 'callService');
+    const { chat } = setup();
+    chat.mount();
+    TUIStore.update('currentConversation', conversation('GROUPg1'));
+    TUIStore.update('currentConversation', conversation('GROUPg1', 5));
+    expect(call).toHaveBeenCalledTimes(1);
+    expect(chat.isNotInGroup.value).toBe(true);
+    expect(chat.leaveType.value).toBe(5);
+    expect(chat.headerExtensions.value).toEqual([]);
+  });
+
+  it('unmounting stops the watch and closes the conversation', () => {
+    const { chat } = setup();
+    chat.mount();
+    chat.unmount();
+    TUIStore.update('currentConversation', conversation('C2Clater'));
+    expect(chat.currentConversationID.value).toBe('');
+    expect(switchTo).toHaveBeenCalledWith('');
+  });
+});
+
+it.each([
+  [4, '您已被管理员移出群聊'],
+  [5, '该群聊已被解散'],
+  [7, '您已退出该群聊'],
+])('leave type %i reads "%s"', (type, text) => {
+  expect(leaveText(type)).toBe(text);
+});
+
+describe('the toolbar display type', () => {
+  it('toggles a panel and asks the list to scroll when one opens', () => {
+    const scrolls = vi.fn();
+    const stop = chatEvents.on('scroll-to-bottom', scrolls);
+    const { chat } = setup();
+    chat.changeToolbarDisplayType('emojiPicker');
+    expect(chat.inputToolbarDisplayType.value).toBe('emojiPicker');
+    chat.changeToolbarDisplayType('tools');
+    expect(chat.inputToolbarDisplayType.value).toBe('tools');
+    chat.changeToolbarDisplayType('tools');
+    expect(chat.inputToolbarDisplayType.value).toBe('none');
+    expect(scrolls).toHaveBeenCalledTimes(2);
+    stop();
+  });
+
+  it.each([
+    ['none', 'emojiPicker', 'emojiPicker'],
+    ['emojiPicker', 'emojiPicker', 'none'],
+    ['emojiPicker', 'tools', 'tools'],
+  ])('%s then %s gives %s', (from, asked, result) => {
+    expect(toggleDisplayType(from, asked)).toBe(result);
+  });
+});
+
+describe('the permission step', () => {
+  it('goes on with the camera or the album tool after 500 ms', () => {
+    vi.useFakeTimers();
+    const toolbar = { cameraDone: vi.fn(), albumDone: vi.fn() };
+    const { chat } = setup(toolbar);
+    chat.openCameraAuth('CAMERA');
+    chat.changeAlbumAuth();
+    vi.advanceTimersByTime(PERMISSION_PAUSE_MS - 1);
+    expect(toolbar.cameraDone).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(toolbar.cameraDone).toHaveBeenCalledTimes(1);
+    expect(toolbar.albumDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing when the toolbar is gone by then, and ends with the screen', () => {
+    vi.useFakeTimers();
+    const toolbar = { cameraDone: vi.fn(), albumDone: vi.fn() };
+    let present: ToolbarHandle | null = toolbar;
+    const chat = effectScope().run(() => useChat(() => present))!;
+    chat.openAlbumAuth('WRITE_EXTERNAL_STORAGE');
+    present = null;
+    vi.advanceTimersByTime(PERMISSION_PAUSE_MS);
+    expect(toolbar.albumDone).not.toHaveBeenCalled();
+
+    present = toolbar;
+    chat.openCameraAuth('CAMERA');
+    chat.unmount();
+    vi.advanceTimersByTime(PERMISSION_PAUSE_MS);
+    expect(toolbar.cameraDone).not.toHaveBeenCalled();
+  });
+});
+
+describe('the activity pop-up', () => {
+  it.each([
+    [1, 1, true],
+    ['1', 1, true],
+    [1, 0, false],
+    [0, 1, false],
+  ])('isPopup %s and canPopup %s: shown %s', (isPopup, canPopup, shown) => {
+    fake.storage.set('isPopup', isPopup);
+    fake.storage.set('canPopup', canPopup);
+    const { chat } = setup();
+    chat.show();
+    expect(chat.showActivity.value).toBe(shown);
+    expect(fake.storage.get('canPopup')).toBe(shown ? 0 : canPopup);
+  });
+
+  it('shows once per arming: a later showing leaves it as it is', () => {
+    fake.storage.set('isPopup', 1);
+    fake.storage.set('canPopup', 1);
+    const { chat } = setup();
+    chat.show();
+    chat.showActivity.value = false;
+    chat.show();
+    expect(chat.showActivity.value).toBe(false);
+  });
+
+  it('opens the stored link, and nothing without one', () => {
+    const { chat } = setup();
+    chat.openActivityLink();
+    fake.storage.set('jumpLink', 'https://example.com/landing');
+    chat.openActivityLink();
+    expect(fake.system.openedUrls).toEqual(['https://example.com/landing']);
+  });
+});
