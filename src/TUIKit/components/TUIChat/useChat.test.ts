@@ -88,6 +88,19 @@ describe('load', () => {
     expect(fake.storage.get('conversationID')).toBe(stored);
   });
 
+  it('opens the conversation once a sign-in finishes when it loaded before the client was ready', () => {
+    signedIn(false);
+    const { chat } = setup();
+    chat.load({ conversationID: 'C2Cservice3405' });
+    expect(switchTo).not.toHaveBeenCalled();
+    signedIn(true);
+    TUICore.notifyEvent(
+      TUIConstants.TUILogin.EVENT.LOGIN_STATE_CHANGED,
+      TUIConstants.TUILogin.EVENT_SUB_KEY.USER_LOGIN_SUCCESS,
+    );
+    expect(switchTo).toHaveBeenCalledWith('C2Cservice3405');
+  });
+
   it('warns about an invalid ID only, and says why the screen is empty', () => {
     signedIn(true);
     const { chat } = setup();

@@ -65,6 +65,26 @@ export function useChat(toolbar: () => ToolbarHandle | null) {
   const emptyReason = ref<'none' | 'not-ready' | 'invalid' | 'opening' | 'failed'>('none');
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let stopWatch: (() => void) | null = null;
+  let stopWaiting: (() => void) | null = null;
+
+  /**
+   * Opened straight from an address (a reload), the chat can be shown before the home tab's
+   * IM sign-in has finished: it says so and opens the conversation once the client is ready.
+   */
+  function loadWhenReady(query: Query): void {
+    const { EVENT, EVENT_SUB_KEY } = TUIConstants.TUILogin;
+    const listener = {
+      onNotifyEvent() {
+        stopWaiting?.();
+        load(query);
+      },
+    };
+    TUICore.registerEvent(EVENT.LOGIN_STATE_CHANGED, EVENT_SUB_KEY.USER_LOGIN_SUCCESS, listener);
+    stopWaiting = () => {
+      TUICore.unregisterEvent(EVENT.LOGIN_STATE_CHANGED, EVENT_SUB_KEY.USER_LOGIN_SUCCESS, listener);
+      stopWaiting = null;
+    };
+  }
 
   function load(query: Query): void {
     const ready = TUILogin.getContext().chat?.isReady() ?? false;
@@ -72,8 +92,10 @@ export function useChat(toolbar: () => ToolbarHandle | null) {
     if ('skip' in decision) {
       emptyReason.value = decision.skip;
       if (decision.skip === 'invalid') log.warn('conversationID from options is invalid.');
-      if (decision.skip === 'not-ready')
-        log.debug('[TUIChat] the chat client is not ready; no conversation opens');
+      if (decision.skip === 'not-ready') {
+        log.debug('[TUIChat] the chat client is not ready; the conversation opens when it is');
+        if (!stopWaiting) loadWhenReady(query);
+      }
       return;
     }
     emptyReason.value = 'opening';
@@ -142,6 +164,7 @@ export function useChat(toolbar: () => ToolbarHandle | null) {
   }
 
   function unmount(): void {
+    stopWaiting?.();
     stopWatch?.();
     stopWatch = null;
     for (const timer of timers) clearTimeout(timer);
