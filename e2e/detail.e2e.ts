@@ -68,13 +68,19 @@ test.describe('service detail and the lead road', () => {
     expect(await readStorage(page, 'isSendQuestion')).toBe(1);
     expect(await readStorage(page, 'welcome')).toBe(1);
 
+    // this user's conversation with the service account (other tests' users have theirs too)
+    const { userId } = await page.evaluate(async () => {
+      const token = JSON.parse(localStorage.getItem('token') ?? '""');
+      const res = await fetch('/api/yzx/im_chat/getSig', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token }),
+      });
+      return (await res.json()).data as { userId: string };
+    });
     const service = await serviceClient();
     try {
-      const { conversationList } = (await service.getConversationList()).data;
-      expect(conversationList).toHaveLength(1);
-      const { messageList } = (
-        await service.getMessageList({ conversationID: conversationList[0].conversationID, count: 20 })
-      ).data;
+      const { messageList } = (await service.getMessageList({ conversationID: `C2C${userId}`, count: 20 })).data;
       const fromUser = messageList.filter((m) => m.from !== SERVICE).map((m) => m.payload.text);
       expect(fromUser).toEqual(['性别：女\n年龄：30-40岁\n诉求：睡眠不好,手脚冰凉']);
     } finally {
