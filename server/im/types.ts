@@ -1,51 +1,17 @@
-// Records the IM service sends to its clients. The client library keeps its own copy of
-// these shapes (it may not import server code); the wire frames are plain JSON.
-export type ConversationType = 'C2C' | 'GROUP';
-export type MessageType = 'text' | 'custom' | 'image' | 'merger';
+// Records the IM service sends to its clients. The message shapes are the client library's own
+// (type-only, so the wire contract is written once); the rest is what only the service builds.
+import type { ConversationType, MessagePayload, MessageType } from '../../src/chat/types';
 
-export interface TextPayload {
-  text: string;
-}
-export interface CustomPayload {
-  data: string;
-  description: string;
-  extension: string;
-}
-export interface ImagePayload {
-  url: string;
-  format: string;
-  size: number;
-  width: number;
-  height: number;
-}
-export interface MergerPayload {
-  title: string;
-  abstractList: string[];
-  compatibleText: string;
-  messageList: { from: string; time: number; type: MessageType; payload: unknown }[];
-}
-export type MessagePayload = TextPayload | CustomPayload | ImagePayload | MergerPayload;
-
-export interface WireMessage {
-  ID: string;
-  clientMsgID: string;
-  conversationID: string;
-  conversationType: ConversationType;
-  from: string;
-  to: string;
-  /** seconds since the epoch */
-  time: number;
-  /** per conversation */
-  sequence: number;
-  /** across the service: the resume cursor */
-  gseq: number;
-  type: MessageType;
-  payload: MessagePayload;
-  cloudCustomData: string;
-  needReadReceipt: boolean;
-  nick: string;
-  avatar: string;
-}
+export type {
+  ConversationType,
+  CustomPayload,
+  ImagePayload,
+  MergerPayload,
+  MessagePayload,
+  MessageType,
+  TextPayload,
+  WireMessage,
+} from '../../src/chat/types';
 
 export interface WireConversation {
   conversationID: string;
