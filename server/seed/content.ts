@@ -3,6 +3,7 @@
 // Picture and video addresses starting with "/" are answered as absolute URLs on the
 // host the request came to, so the same seed works on any port.
 import type { ChannelText } from '../../src/utils/api';
+import type { ServiceRow } from '../db/content';
 
 export interface SeedQuestion {
   title: string;
@@ -13,24 +14,8 @@ export interface SeedQuestion {
   type: number;
 }
 
-export interface SeedService {
-  id: number;
-  title: string;
-  tags: string[];
-  bm_num: number;
-  feng_image: string;
-  introduce_image: string;
-  videofile: string;
-  /** the video's poster frame */
-  poster: string;
-  statement_title: string;
-  statement_content: string;
-  full_name: string;
-  admin_id: number;
-  /** IM user id of the customer-service account for this service's applications */
-  service_tencent_id: string;
-  /** the service line the chat's phone button dials */
-  mobile: string;
+/** a service as the seed writes it: its row and its questionnaire */
+export interface SeedService extends ServiceRow {
   questions: SeedQuestion[];
 }
 
