@@ -1,5 +1,5 @@
 // Line icons and small pictures of the app screens, at their display sizes.
-import { C, svg, lineIcon, linear, radial, leaf, cloud } from './lib.mjs';
+import { C, FONT, svg, lineIcon, linear, radial, leaf, cloud } from './lib.mjs';
 
 const IMG = 'public/static/images';
 
@@ -37,8 +37,8 @@ function badge(bodyWhite, from, to) {
   );
 }
 
-function pill(from, to, iconBody) {
-  // 100 x 36 picture buttons of the chat input: a glyph on a soft pill, with herb accents instead of words.
+function pill(from, to, iconBody, label) {
+  // 100 x 36 picture buttons of the chat input: a glyph on a soft pill with its short label.
   return svg(
     100,
     36,
@@ -55,10 +55,7 @@ function pill(from, to, iconBody) {
 <rect x="1.5" y="1.5" width="97" height="33" rx="16.5" fill="none" stroke="#ffffff" stroke-opacity="0.35"/>
 <circle cx="19" cy="18" r="12" fill="#ffffff" fill-opacity="0.22"/>
 <g transform="translate(9 8)" fill="none" stroke="#ffffff" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${iconBody}</g>
-<path d="M40 18 H70" stroke="#ffffff" stroke-width="2.4" stroke-linecap="round" stroke-opacity="0.9"/>
-<path d="M40 24.5 H60" stroke="#ffffff" stroke-width="2" stroke-linecap="round" stroke-opacity="0.55"/>
-<path d="M40 11.5 H54" stroke="#ffffff" stroke-width="2" stroke-linecap="round" stroke-opacity="0.55"/>
-${leaf(86, 28, 14, 20, '#ffffff', '#ffffff', 0.5)}${leaf(86, 28, 10, -35, '#ffffff', '#ffffff', 0.35)}`,
+<text x="${35 + (60 - label.length * 14) / 2}" y="23" font-family="${FONT}" font-size="14" font-weight="700" fill="#ffffff">${label}</text>`,
   );
 }
 
@@ -205,8 +202,8 @@ export function icons() {
         `<circle cx="16" cy="16" r="15" fill="#000" fill-opacity="0.32"/><path d="M18.5 9.5 L12 16 L18.5 22.5" fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>`,
       ),
     },
-    { out: `${IMG}/talk_call.svg`, svg: pill('#7FB08B', C.green, phoneGlyph) },
-    { out: `${IMG}/talk_wechat.svg`, svg: pill('#FF7A5C', C.red, chatGlyph) },
+    { out: `${IMG}/talk_call.svg`, svg: pill('#7FB08B', C.green, phoneGlyph, '电话咨询') },
+    { out: `${IMG}/talk_wechat.svg`, svg: pill('#FF7A5C', C.red, chatGlyph, '加微信') },
     {
       out: `${IMG}/chat_camera.svg`,
       svg: svg(

@@ -167,16 +167,70 @@ export function sun(x, y, r, color = C.red, opacity = 0.85) {
   return `<circle cx="${x}" cy="${y}" r="${r * 1.6}" fill="${color}" opacity="${opacity * 0.12}"/><circle cx="${x}" cy="${y}" r="${r}" fill="${color}" opacity="${opacity}"/>`;
 }
 
-/** A decorative title bar: a ribbon with cloud-scroll ends and no text. */
-export function titleBar(cx, y, w, color = C.red, h = 30) {
+export const FONT = 'Noto Sans CJK SC';
+
+function esc(t) {
+  return t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+// Closing punctuation never starts a line; it hangs at the end of the line before.
+const NO_START = '，。、；：！？）》」』”’…·';
+
+function charWidth(ch) {
+  return ch.charCodeAt(0) < 0x100 ? 0.55 : 1;
+}
+
+/** Breaks a text into lines of at most `width` units at the given font size; "\n" forces a break. */
+export function wrap(text, size, width) {
+  const lines = [];
+  for (const part of text.split('\n')) {
+    let line = '';
+    let w = 0;
+    for (const ch of part) {
+      const cw = charWidth(ch) * size;
+      if (w + cw > width && line && !NO_START.includes(ch)) {
+        lines.push(line);
+        line = '';
+        w = 0;
+      }
+      line += ch;
+      w += cw;
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+/** Wrapped text from its first baseline down; returns the SVG and the height it takes. */
+export function textBlock(
+  x,
+  y,
+  text,
+  { size = 14, width = 300, lh = size * 1.7, color = '#333333', weight = 400, anchor = 'start' } = {},
+) {
+  const lines = wrap(text, size, width);
+  const tspans = lines
+    .map((l, i) => `<tspan x="${x}" y="${(y + size + i * lh).toFixed(1)}">${esc(l)}</tspan>`)
+    .join('');
+  return {
+    svg: `<text font-family="${FONT}" font-size="${size}" font-weight="${weight}" fill="${color}" text-anchor="${anchor}">${tspans}</text>`,
+    h: size + (lines.length - 1) * lh + size * 0.35,
+  };
+}
+
+/** A decorative title bar: a ribbon with cloud-scroll ends around a heading. */
+export function titleBar(cx, y, w, color = C.red, h = 30, label = '') {
   const x = cx - w / 2;
+  const text = label
+    ? `<text x="${cx}" y="${y + h / 2 + 5.6}" font-family="${FONT}" font-size="16" font-weight="700" fill="#ffffff" text-anchor="middle" letter-spacing="1">${esc(label)}</text>`
+    : `<rect x="${cx - w * 0.28}" y="${y + h / 2 - 3}" width="${w * 0.56}" height="6" rx="3" fill="#ffffff" opacity="0.85"/>`;
   return `<g>
 <path d="M${x + 14} ${y} H${x + w - 14} L${x + w} ${y + h / 2} L${x + w - 14} ${y + h} H${x + 14} L${x} ${y + h / 2} Z" fill="${color}"/>
-<path d="M${x + 20} ${y + 5} H${x + w - 20} M${x + 20} ${y + h - 5} H${x + w - 20}" stroke="#ffffff" stroke-opacity="0.5" stroke-width="1"/>
+<path d="M${x + 20} ${y + 4} H${x + w - 20} M${x + 20} ${y + h - 4} H${x + w - 20}" stroke="#ffffff" stroke-opacity="0.45" stroke-width="1"/>
 <circle cx="${x - 10}" cy="${y + h / 2}" r="4" fill="none" stroke="${color}" stroke-width="2"/>
 <circle cx="${x + w + 10}" cy="${y + h / 2}" r="4" fill="none" stroke="${color}" stroke-width="2"/>
 <path d="M${x - 34} ${y + h / 2} H${x - 18} M${x + w + 18} ${y + h / 2} H${x + w + 34}" stroke="${color}" stroke-width="2" stroke-linecap="round"/>
-<rect x="${cx - w * 0.28}" y="${y + h / 2 - 3}" width="${w * 0.56}" height="6" rx="3" fill="#ffffff" opacity="0.85"/>
+${text}
 </g>`;
 }
 

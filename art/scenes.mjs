@@ -1,6 +1,7 @@
 // Headers, backgrounds, the activity picture, the logo and the web-manifest icons.
 import {
   C,
+  FONT,
   svg,
   linear,
   radial,
@@ -163,10 +164,11 @@ ${sprig(44, 296, 60, 18, C.green, 5, 0.7)}${sprig(258, 296, 56, -16, C.green, 5,
 <rect x="-15" y="-6" width="30" height="22" rx="2" fill="${C.red}"/><rect x="-18" y="-14" width="36" height="9" rx="2" fill="#F2543F"/>
 <rect x="-3" y="-14" width="6" height="30" fill="#FFD36B"/>
 <path d="M0 -14 C-4 -24 -15 -23 -12 -17 C-10 -14 -4 -14 0 -14 C4 -14 10 -14 12 -17 C15 -23 4 -24 0 -14 Z" fill="none" stroke="#FFD36B" stroke-width="2.6" stroke-linejoin="round"/></g>
+<clipPath id="pill"><rect x="60" y="320" width="180" height="46" rx="23"/></clipPath>
 <rect x="60" y="320" width="180" height="46" rx="23" fill="url(#btn)"/>
-<rect x="60" y="320" width="180" height="23" rx="11.5" fill="#ffffff" opacity="0.25"/>
-<path d="M118 343 H170" stroke="${C.red}" stroke-width="5" stroke-linecap="round" opacity="0.85"/>
-<path d="M178 336 L186 343 L178 350" fill="none" stroke="${C.red}" stroke-width="3.4" stroke-linecap="round" stroke-linejoin="round"/>`,
+<rect x="60" y="320" width="180" height="21" fill="#ffffff" opacity="0.25" clip-path="url(#pill)"/>
+<text x="150" y="349.5" font-family="${FONT}" font-size="19" font-weight="700" fill="${C.red}" text-anchor="middle" letter-spacing="2">立即领取</text>
+<text x="150" y="32" font-family="${FONT}" font-size="20" font-weight="700" fill="#FFF3D6" text-anchor="middle" letter-spacing="2">新人专享养生礼</text>`,
   );
 }
 

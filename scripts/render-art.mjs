@@ -28,7 +28,7 @@ for (const file of walk(svgRoot).sort()) {
   if (!width) throw new Error(`${rel}: the root element has no width`);
   const png = new Resvg(text, {
     fitTo: { mode: 'width', value: Math.round(width * 2) },
-    font: { loadSystemFonts: false },
+    font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' },
   })
     .render()
     .asPng();
