@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { readStorage, signIn, topRoute } from './helpers';
+import { imUserId, readStorage, signIn, topRoute } from './helpers';
 
 const CHAT_ROUTE = 'TUIKit/components/TUIChat/index';
 const PASSWORD = 'console-e2e-password';
@@ -70,8 +70,9 @@ test.describe('customer-service console', () => {
     await applyAndOpenChat(page);
     const consolePage = await openConsole(browser);
     try {
-      // the conversation arrives with the question text, and the lead stands beside it
-      const conversation = consolePage.getByRole('button', { name: /性别：女/ });
+      // this user's conversation arrives with the question text, and the lead stands beside it
+      const userId = await imUserId(page);
+      const conversation = consolePage.getByRole('button', { name: new RegExp(`^${userId} .*性别：女`) });
       await expect(conversation).toBeVisible();
       await conversation.click();
       const chat = consolePage.getByRole('region', { name: '聊天' });
@@ -93,7 +94,8 @@ test.describe('customer-service console', () => {
       await chat.getByRole('button', { name: '卡片' }).click();
       const form = consolePage.getByRole('form', { name: '发送卡片' });
       const kind = async (name: string) => form.getByRole('radio', { name }).click();
-      const fill = async (label: string, value: string) => form.getByLabel(label, { exact: true }).fill(value);
+      const fill = async (label: string, value: string) =>
+        form.getByLabel(label, { exact: true }).fill(value);
       const send = async () => form.getByRole('button', { name: '发送卡片' }).click();
 
       await kind('服务卡片');
@@ -159,13 +161,19 @@ test.describe('customer-service console', () => {
     }
   });
 
-  test('opening the chat with the plug-in account sends one start message each time', async ({ page, browser }) => {
+  test('opening the chat with the plug-in account sends one start message each time', async ({
+    page,
+    browser,
+  }) => {
     await signIn(page);
     await applyAndOpenChat(page);
     // the lead road opens the application's service account: point it at the plug-in's account
     await page.evaluate(() => {
       const info = JSON.parse(localStorage.getItem('applyInfo') ?? '{}') as Record<string, unknown>;
-      localStorage.setItem('applyInfo', JSON.stringify({ ...info, service_tencent_id: '@customer_service_account' }));
+      localStorage.setItem(
+        'applyInfo',
+        JSON.stringify({ ...info, service_tencent_id: '@customer_service_account' }),
+      );
     });
     await reopenChat(page);
     expect(await readStorage(page, 'conversationID')).toBe('C2C@customer_service_account');
@@ -184,7 +192,9 @@ test.describe('customer-service console', () => {
   });
 
   test('cannot be used without the password', async ({ page, request }) => {
-    expect((await request.post('/console/api/signature', { data: { account: 'service3405' } })).status()).toBe(401);
+    expect(
+      (await request.post('/console/api/signature', { data: { account: 'service3405' } })).status(),
+    ).toBe(401);
     expect((await request.get('/console/api/accounts')).status()).toBe(401);
     await page.goto('/console/');
     await page.getByPlaceholder('请输入工作台密码').fill('not-the-password');

@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { ChatClient, type SocketConstructor } from '../src/chat';
 import { issueUserSig } from '../server/im/sig';
-import { readStorage, signIn, topRoute } from './helpers';
+import { imUserId, readStorage, signIn, topRoute } from './helpers';
 
 const DETAIL_ROUTE = 'pages/detail/detail';
 const CHAT_ROUTE = 'TUIKit/components/TUIChat/index';
@@ -69,18 +69,11 @@ test.describe('service detail and the lead road', () => {
     expect(await readStorage(page, 'welcome')).toBe(1);
 
     // this user's conversation with the service account (other tests' users have theirs too)
-    const { userId } = await page.evaluate(async () => {
-      const token = JSON.parse(localStorage.getItem('token') ?? '""');
-      const res = await fetch('/api/yzx/im_chat/getSig', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ token }),
-      });
-      return (await res.json()).data as { userId: string };
-    });
+    const userId = await imUserId(page);
     const service = await serviceClient();
     try {
-      const { messageList } = (await service.getMessageList({ conversationID: `C2C${userId}`, count: 20 })).data;
+      const { messageList } = (await service.getMessageList({ conversationID: `C2C${userId}`, count: 20 }))
+        .data;
       const fromUser = messageList.filter((m) => m.from !== SERVICE).map((m) => m.payload.text);
       expect(fromUser).toEqual(['性别：女\n年龄：30-40岁\n诉求：睡眠不好,手脚冰凉']);
     } finally {
@@ -102,7 +95,9 @@ test.describe('service detail and the lead road', () => {
     await signIn(page);
     await page.route('**/api/yzx/Cattle/newDetail', async (route) => {
       const reply = await route.fetch();
-      const body = (await reply.json()) as { data: Record<string, unknown> & { video: Record<string, unknown> } };
+      const body = (await reply.json()) as {
+        data: Record<string, unknown> & { video: Record<string, unknown> };
+      };
       body.data.statement_content =
         '<p>声明正文</p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=1</script>' +
         '<a href="javascript:window.__pwned=1">链接</a><iframe src="javascript:parent.__pwned=1"></iframe>';
@@ -121,7 +116,9 @@ test.describe('service detail and the lead road', () => {
     await expect(screen.locator('.statement__body').locator('script, iframe, [onerror]')).toHaveCount(0);
     const frame = screen.getByTitle('图片详情');
     await expect(frame).toHaveAttribute('sandbox', '');
-    expect(await frame.evaluate((el: HTMLIFrameElement) => decodeURIComponent(el.src))).not.toContain('"><script>');
+    expect(await frame.evaluate((el: HTMLIFrameElement) => decodeURIComponent(el.src))).not.toContain(
+      '"><script>',
+    );
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 });

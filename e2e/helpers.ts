@@ -6,7 +6,9 @@ let counter = 0;
 /** a fresh mainland mobile number per test run, so each test is a new user */
 export function newPhone(): string {
   counter += 1;
-  const tail = String((Date.now() % 1e6) * 100 + counter).padStart(8, '0').slice(-8);
+  const tail = String((Date.now() % 1e6) * 100 + counter)
+    .padStart(8, '0')
+    .slice(-8);
   return `139${tail}`;
 }
 
@@ -46,4 +48,17 @@ export async function signIn(page: Page, phone = newPhone()): Promise<string> {
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect.poll(() => topRoute(page)).toBe('pages/index/index');
   return phone;
+}
+
+/** the signed-in user's IM user ID, asked of the backend with the stored token */
+export async function imUserId(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const token = JSON.parse(localStorage.getItem('token') ?? '""');
+    const res = await fetch('/api/yzx/im_chat/getSig', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token }),
+    });
+    return ((await res.json()).data as { userId: string }).userId;
+  });
 }
