@@ -61,9 +61,6 @@ test.describe('profile tab', () => {
   });
 
   test('after a sign-out the same number finds its application again', async ({ page }) => {
-    // A second code for one number is refused for 60 s, and a code is used up by the
-    // first sign-in, so this road cannot run until the server offers tests a way past it.
-    test.fixme(true, 'the development server allows one code per number per 60 s');
     const phone = await signIn(page);
     await storeApplication(page);
     await openMine(page);
