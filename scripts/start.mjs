@@ -1,34 +1,18 @@
 // npm start: build the app when dist/ is missing or older than its sources, then run the
 // development server with the environment passed through.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isBuildStale } from './stale.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const SOURCES = ['src', 'public', 'index.html', 'console', 'vite.config.ts'];
 
-/** the newest modification time under a file or folder; 0 when it does not exist */
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let max = stat.mtimeMs;
-  for (const entry of readdirSync(path)) max = Math.max(max, newest(join(path, entry)));
-  return max;
-}
-
-function builtAt() {
-  const index = join(root, 'dist', 'index.html');
-  return existsSync(index) ? statSync(index).mtimeMs : 0;
-}
-
-const sourcesAt = Math.max(...SOURCES.map((p) => newest(join(root, p))));
-if (builtAt() === 0 || builtAt() < sourcesAt) {
+if (isBuildStale(root)) {
   console.log(
-    builtAt() === 0
-      ? 'dist/ is missing: building the app'
-      : 'sources changed since the last build: building the app',
+    existsSync(join(root, 'dist', 'index.html'))
+      ? 'sources changed since the last build: building the app'
+      : 'dist/ is missing: building the app',
   );
   const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
     cwd: root,
