@@ -4,9 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { closeToast } from 'vant';
 import { createWebUi } from './ui';
 
-// the test runner loads Vant from node_modules without a CSS loader
-vi.mock('vant/es/toast/style', () => ({}));
-vi.mock('vant/es/dialog/style', () => ({}));
+// closeToast is watched, to see which hides reach Vant
 vi.mock('vant', async (importOriginal) => {
   const vant = await importOriginal<typeof import('vant')>();
   return { ...vant, closeToast: vi.fn(vant.closeToast) };

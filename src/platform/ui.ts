@@ -3,8 +3,17 @@
 // as on a phone. Which of the two is up is tracked here, so that hiding the loading
 // indicator after a failed call does not also take away the failure toast that replaced it.
 import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+// The toast and dialog styles without Vant's icon stylesheet: it carries the icon font inline
+// (about 30 KB), and no toast or dialog of the app shows an icon, so the first screen stays light.
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
 import type { DialogOptions } from 'vant';
 import type { ModalOptions, ToastOptions, Ui } from './types';
 
