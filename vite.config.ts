@@ -1,24 +1,36 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { SERVICE_WORKER_ENTRY, firstPagePreload, serviceWorkerPrecache } from './build/appPlugins';
+import { localIconFont } from './build/localIconFont';
 
 const devServer = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+const preload = firstPagePreload();
 
 export default defineConfig({
-  plugins: [vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [vue(), localIconFont(), preload, serviceWorkerPrecache(preload.scriptFile)],
+  resolve: { alias: { '@': here('./src') } },
   build: {
     target: 'es2020',
     rollupOptions: {
       input: {
-        app: fileURLToPath(new URL('./index.html', import.meta.url)),
-        console: fileURLToPath(new URL('./console/index.html', import.meta.url)),
+        app: here('./index.html'),
+        console: here('./console/index.html'),
+        [SERVICE_WORKER_ENTRY]: here('./src/app/sw.ts'),
+      },
+      output: {
+        // the worker must sit at the root under a fixed name to control the whole app
+        entryFileNames: (chunk) =>
+          chunk.name === SERVICE_WORKER_ENTRY ? 'sw.js' : 'assets/[name]-[hash].js',
       },
     },
   },
   server: {
     proxy: {
       '/api': devServer,
+      '/console/api': devServer,
       '/media': devServer,
       '/im': { target: devServer.replace('http', 'ws'), ws: true },
     },

@@ -9,7 +9,8 @@ import { bindAddressBar, routeFromAddress } from '@/platform/addressBar';
 import { routes } from '@/app/routes';
 import { tabBar } from '@/app/config';
 import { App, ENTRY_URL, LOGIN_URL } from '@/app/App';
-import { startChatKit } from '@/TUIKit';
+import { afterFirstScreen, registerServiceWorker } from '@/app/serviceWorker';
+import { LocalStore } from '@/store/local';
 import { RequestError, SessionEnded } from '@/utils/request';
 import '@/app/app.css';
 
@@ -25,8 +26,15 @@ installPlatform({ ...createWebPlatform(), nav });
 const deepLink = routeFromAddress();
 const pinia = createPinia();
 createApp(AppShell, { nav }).use(pinia).mount('#app');
-startChatKit();
 bindAddressBar(nav);
+
+// The chat kit is a chunk of its own, so the login screen never waits for it: there it loads once
+// the screen is up, long before a sign-in can finish. A signed-in start opens the home tab, which
+// signs in to IM at once, so there the kit is made ready first.
+const startKit = () => import('@/TUIKit').then(({ startChatKit }) => startChatKit());
+const signedIn = LocalStore.get('token') !== '';
+const kitFailed = (err: unknown) => console.error('[app] the chat kit failed to load', err);
+const kitReady = signedIn ? startKit().catch(kitFailed) : Promise.resolve(null);
 
 document.addEventListener('visibilitychange', () => {
   const foreground = document.visibilityState === 'visible';
@@ -35,8 +43,11 @@ document.addEventListener('visibilitychange', () => {
   else App.onHide();
 });
 
-App.onLaunch()
+kitReady
+  .then(() => App.onLaunch())
   .then(() => {
+    if (!signedIn) afterFirstScreen(() => void startKit().catch(kitFailed));
+    registerServiceWorker();
     // an address naming a page opens it above what the launch decision opened
     if (!deepLink) return;
     const path = deepLink.split('?')[0];

@@ -1,0 +1,328 @@
+// npm run bench: builds the app and its two floors, serves all three with the development
+// server, measures every figure in one run and checks the budgets against the floors.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import {
+  firstStart,
+  offlineStart,
+  idleHome,
+  launch,
+  openChat,
+  repeatStart,
+  RUNS,
+  type StartRun,
+  type WireBytes,
+} from './browser';
+import { buildAll, OUT } from './build';
+import { seedConversation, SERVICE_ACCOUNT } from './seed';
+import { serve, type Served } from './serve';
+import { imLoad, signInLoad } from './serverLoad';
+import { describe, kb, ms, pct, ratio, spread, x, type Spread } from './stats';
+import { benchPhone, signIn } from './wire';
+
+/** the request client's text for a request that never reached the server */
+const OFFLINE_TOAST = '网络连接失败';
+
+const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
+const wanted = (figure: string) => only.size === 0 || only.has(figure);
+
+interface Budget {
+  name: string;
+  value: number;
+  limit: number;
+  shown: string;
+}
+const budgets: Budget[] = [];
+const results: Record<string, unknown> = {};
+
+function budget(name: string, value: number, limit: number, shown = `${x(value)} (limit ${x(limit)})`) {
+  budgets.push({ name, value, limit, shown });
+}
+
+function line(label: string, text: string) {
+  console.log(`  ${label.padEnd(34)} ${text}`);
+}
+
+function bytesSpread(runs: StartRun[], pick: (b: WireBytes) => number): Spread {
+  return spread(runs.map((r) => pick(r.bytes)));
+}
+
+function printBytes(label: string, runs: StartRun[]) {
+  const m = (pick: (b: WireBytes) => number) => kb(bytesSpread(runs, pick).median);
+  line(
+    `${label} bytes`,
+    `script ${m((b) => b.script)}, style ${m((b) => b.style)}, image ${m((b) => b.image)}, font ${m((b) => b.font)}, ` +
+      `document ${m((b) => b.document)}, other ${m((b) => b.other)}; total ${m((b) => b.total)} in ${bytesSpread(runs, (b) => b.requests).median} requests`,
+  );
+}
+
+async function times<T>(label: string, runOnce: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    process.stdout.write(`\r  … ${label} ${i + 1}/${RUNS}   `);
+    out.push(await runOnce(i));
+  }
+  process.stdout.write('\r' + ' '.repeat(40) + '\r\n');
+  return out;
+}
+
+const firstScreenCode = (b: WireBytes) => b.script + b.style;
+
+async function whatIfFigure(
+  browser: Browser,
+  whatIf: Served,
+  vueMs: number,
+  vueCode: number,
+  staticMs: number,
+) {
+  console.log(
+    '\nWhat if src/platform/ui.ts took the toast and dialog CSS without the icon font (side build, not a budget)',
+  );
+  const runs = await times('what-if', () => firstStart(browser, `${whatIf.origin}/`, 'login'));
+  const t = spread(runs.map((r) => r.ms));
+  const code = bytesSpread(runs, firstScreenCode).median;
+  line('app with the fix', describe(t));
+  printBytes('app with the fix', runs);
+  line(
+    'with the fix / Vue floor',
+    `time ${x(ratio(t.median, vueMs))}, script + style ${x(ratio(code, vueCode))}; ${x(ratio(t.median, staticMs))} the static floor`,
+  );
+  results.whatIf = { times: t, runs };
+}
+
+async function loginFigure(browser: Browser, app: Served, vue: Served, plain: Served, inline: Served) {
+  console.log('\nFirst start to the login screen\'s "登录" visible (nothing cached)');
+  const targets = { inline, static: plain, vue, app } as const;
+  const runs: Record<keyof typeof targets, StartRun[]> = { inline: [], static: [], vue: [], app: [] };
+  // interleaved, so a slow moment of the machine falls on all three alike
+  await times('login', async () => {
+    for (const [name, served] of Object.entries(targets) as [keyof typeof targets, Served][]) {
+      runs[name].push(await firstStart(browser, `${served.origin}/`, 'login'));
+    }
+  });
+  const t = {
+    inline: spread(runs.inline.map((r) => r.ms)),
+    static: spread(runs.static.map((r) => r.ms)),
+    vue: spread(runs.vue.map((r) => r.ms)),
+    app: spread(runs.app.map((r) => r.ms)),
+  };
+  line('static page, style inline', `${describe(t.inline)} (for comparison)`);
+  line('static floor', describe(t.static));
+  line('Vue + Pinia + Vant floor', describe(t.vue));
+  line('app', describe(t.app));
+  line('app / Vue floor', x(ratio(t.app.median, t.vue.median)));
+  line('app / static floor', x(ratio(t.app.median, t.static.median)));
+  line('Vue floor / static floor', x(ratio(t.vue.median, t.static.median)));
+  line('app / static page, style inline', x(ratio(t.app.median, t.inline.median)));
+  printBytes('static page, style inline', runs.inline);
+  printBytes('static floor', runs.static);
+  printBytes('Vue floor', runs.vue);
+  printBytes('app', runs.app);
+  const code = {
+    vue: bytesSpread(runs.vue, firstScreenCode).median,
+    app: bytesSpread(runs.app, firstScreenCode).median,
+  };
+  line(
+    'first-screen script + style',
+    `app ${kb(code.app)}, Vue floor ${kb(code.vue)}: ${x(ratio(code.app, code.vue))}`,
+  );
+  budget('login visible ≤ 1.1× the Vue + Pinia + Vant floor', ratio(t.app.median, t.vue.median), 1.1);
+  budget('login visible ≤ 3× the static floor', ratio(t.app.median, t.static.median), 3);
+  budget('first-screen script + style ≤ 1.3× the Vue floor', ratio(code.app, code.vue), 1.3);
+  results.login = { times: t, runs };
+  return { appMs: t.app.median, vueMs: t.vue.median, vueCode: code.vue, staticMs: t.static.median };
+}
+
+async function homeFigure(browser: Browser, app: Served, loginMs: number) {
+  console.log('\nStart with a stored token to the first service row visible (nothing cached)');
+  const user = await signIn(app.origin, benchPhone());
+  const runs = await times('home', () =>
+    firstStart(browser, `${app.origin}/`, 'home', { token: user.token }),
+  );
+  const t = spread(runs.map((r) => r.ms));
+  line('home (signed in)', describe(t));
+  printBytes('home', runs);
+  line('home / login screen', x(ratio(t.median, loginMs)));
+  budget('home after sign-in ≤ 1.5× the login screen', ratio(t.median, loginMs), 1.5);
+  results.home = { times: t, runs };
+  return { user, homeMs: t.median };
+}
+
+async function repeatFigure(
+  browser: Browser,
+  app: Served,
+  token: string,
+  firstMs: { login: number; home: number },
+) {
+  console.log('\nRepeat start (second visit, cache allowed, service worker on)');
+  const login = await times('repeat login', () => repeatStart(browser, `${app.origin}/`, 'login'));
+  const home = await times('repeat home', () => repeatStart(browser, `${app.origin}/`, 'home', { token }));
+  for (const [label, runs, first] of [
+    ['login screen, repeat', login, firstMs.login],
+    ['home, repeat', home, firstMs.home],
+  ] as const) {
+    const t = spread(runs.map((r) => r.ms));
+    line(label, `${describe(t)}; ${x(ratio(t.median, first))} the first start`);
+    line(
+      `${label}: over the network`,
+      `${kb(spread(runs.map((r) => r.bytes.total)).median)} in ${spread(runs.map((r) => r.bytes.requests)).median} requests; service worker ${runs.every((r) => r.serviceWorker) ? 'on' : 'OFF'}`,
+    );
+  }
+  results.repeat = { login, home };
+
+  const offline = await offlineStart(browser, `${app.origin}/`, OFFLINE_TOAST);
+  line(
+    'offline start',
+    offline.shown
+      ? `login screen shown in ${ms(offline.ms)}; toast "${offline.toast || 'none'}"`
+      : 'the app did not open',
+  );
+  budget(
+    'offline start shows the app and the failure toast',
+    offline.shown && offline.toast === OFFLINE_TOAST ? 0 : 1,
+    0,
+    offline.shown ? `shown, toast "${offline.toast || 'none'}"` : 'not shown',
+  );
+  results.offline = offline;
+}
+
+async function idleFigure(browser: Browser, app: Served, token: string) {
+  console.log('\nIdle home screen, marquee moving: main-thread busy over 5 s');
+  const runs = await times('idle', () => idleHome(browser, `${app.origin}/`, { token }));
+  const busy = spread(runs.map((r) => r.busy));
+  line('busy share', describe(busy, pct));
+  line('marquee moved in 5 s', `${Math.round(spread(runs.map((r) => r.marqueeMoved)).median)} px (median)`);
+  budget('idle home busy < 1 %', busy.median, 0.01, `${pct(busy.median)} (limit ${pct(0.01)})`);
+  results.idle = { busy, runs };
+}
+
+async function chatFigure(browser: Browser, app: Served) {
+  console.log('\nOpening the chat: tap on "客服消息" to the newest message visible');
+  const short = await seedConversation(app, 10);
+  const long = await seedConversation(app, 1000);
+  const storageOf = (token: string) => ({
+    token,
+    applyInfo: { service_tencent_id: SERVICE_ACCOUNT, customer_acquisition: '', mobile: '' },
+  });
+  const runs = {
+    short: [] as Awaited<ReturnType<typeof openChat>>[],
+    long: [] as Awaited<ReturnType<typeof openChat>>[],
+  };
+  await times('chat', async () => {
+    runs.short.push(await openChat(browser, app.origin, storageOf(short.token), short.newestText));
+    runs.long.push(await openChat(browser, app.origin, storageOf(long.token), long.newestText));
+  });
+  const t = { short: spread(runs.short.map((r) => r.ms)), long: spread(runs.long.map((r) => r.ms)) };
+  const dom = {
+    short: spread(runs.short.map((r) => r.domNodes)),
+    long: spread(runs.long.map((r) => r.domNodes)),
+  };
+  const heap = {
+    short: spread(runs.short.map((r) => r.heapBytes)),
+    long: spread(runs.long.map((r) => r.heapBytes)),
+  };
+  line('10 messages', describe(t.short));
+  line('1,000 messages', describe(t.long));
+  line('1,000 / 10', x(ratio(t.long.median, t.short.median)));
+  line(
+    'DOM elements after opening',
+    `10: ${dom.short.median}, 1,000: ${dom.long.median} (${x(ratio(dom.long.median, dom.short.median))})`,
+  );
+  const nodes = {
+    short: spread(runs.short.map((r) => r.rendererNodes)),
+    long: spread(runs.long.map((r) => r.rendererNodes)),
+  };
+  line(
+    'all DOM nodes (renderer)',
+    `10: ${nodes.short.median}, 1,000: ${nodes.long.median} (${x(ratio(nodes.long.median, nodes.short.median))})`,
+  );
+  line(
+    'JS heap after opening',
+    `10: ${kb(heap.short.median)}, 1,000: ${kb(heap.long.median)} (${x(ratio(heap.long.median, heap.short.median))})`,
+  );
+  budget('chat of 1,000 ≤ 1.2× the chat of 10', ratio(t.long.median, t.short.median), 1.2);
+  budget('chat DOM of 1,000 ≤ 1.5× the DOM of 10', ratio(dom.long.median, dom.short.median), 1.5);
+  results.chat = { t, dom, heap };
+}
+
+async function serverFigure(app: Served) {
+  console.log('\nDevelopment server on loopback');
+  const signIns = await signInLoad(app, 100);
+  line(
+    '100 concurrent sign-in chains',
+    `chain p50 ${ms(signIns.chainP50)}, p99 ${ms(signIns.chainP99)}; request p50 ${ms(signIns.requestP50)}, p99 ${ms(signIns.requestP99)}; ${signIns.failed} failed; all done in ${ms(signIns.wallMs)}`,
+  );
+  const im = await imLoad(app, 200, 10);
+  line(
+    '200 IM clients, 10 messages each',
+    `sent ${im.sent}, acked ${im.acked}, delivered ${im.delivered}, lost ${im.lost}, duplicates ${im.duplicates}`,
+  );
+  line(
+    'IM latency',
+    `send→ack p50 ${ms(im.ackP50)}, p99 ${ms(im.ackP99)}; send→delivered p50 ${ms(im.deliveryP50)}, p99 ${ms(im.deliveryP99)}; all in ${ms(im.wallMs)}`,
+  );
+  budget('every sign-in chain succeeds', signIns.failed, 0, `${signIns.failed} failed of ${signIns.chains}`);
+  budget(
+    'every IM message delivered once',
+    im.lost + im.duplicates + (im.sent - im.acked),
+    0,
+    `${im.lost} lost, ${im.duplicates} twice, ${im.sent - im.acked} unacknowledged`,
+  );
+  results.server = { signIns, im };
+}
+
+async function main() {
+  const started = Date.now();
+  console.log(`Building the app and the floors into .bench/ … (${RUNS} runs per figure)`);
+  const builds = await buildAll();
+  const [app, vue, plain] = await Promise.all([
+    serve(builds.app, 'app'),
+    serve(builds.vueFloor, 'floor-vue'),
+    serve(builds.staticFloor, 'floor-static'),
+  ]);
+  const inline = await serve(builds.staticInline, 'floor-static-inline');
+  const whatIf = builds.whatIf ? await serve(builds.whatIf, 'what-if') : null;
+  const browser = await launch();
+  try {
+    console.log(
+      'Phone: 375×667 @2x, touch; CPU 4× slower; 150 ms, 1.6 Mbit/s down, 750 kbit/s up; a fresh context per run',
+    );
+    let loginMs = NaN;
+    if (wanted('login') || wanted('home')) {
+      const login = await loginFigure(browser, app, vue, plain, inline);
+      loginMs = login.appMs;
+      if (whatIf) await whatIfFigure(browser, whatIf, login.vueMs, login.vueCode, login.staticMs);
+    }
+    const home = wanted('home')
+      ? await homeFigure(browser, app, loginMs)
+      : { user: await signIn(app.origin, benchPhone()), homeMs: NaN };
+    const user = home.user;
+    if (wanted('repeat')) await repeatFigure(browser, app, user.token, { login: loginMs, home: home.homeMs });
+    if (wanted('idle')) await idleFigure(browser, app, user.token);
+    if (wanted('chat')) await chatFigure(browser, app);
+    if (wanted('server')) await serverFigure(app);
+  } finally {
+    await browser.close();
+    await Promise.all([app.stop(), vue.stop(), plain.stop(), inline.stop(), whatIf?.stop()]);
+  }
+  console.log('\nBudgets');
+  let failed = 0;
+  for (const b of budgets) {
+    const ok = b.value <= b.limit || (b.limit === 0 && b.value === 0);
+    const held = Number.isFinite(b.value) && (b.limit === 0 ? b.value === 0 : b.value <= b.limit);
+    if (!held || !ok) failed += 1;
+    console.log(`  ${held ? 'PASS' : 'FAIL'}  ${b.name}: ${b.shown}`);
+  }
+  mkdirSync(OUT, { recursive: true });
+  writeFileSync(
+    join(OUT, 'results.json'),
+    JSON.stringify({ at: new Date().toISOString(), runs: RUNS, budgets, results }, null, 2),
+  );
+  console.log(
+    `\n${failed === 0 ? 'every budget holds' : `${failed} budget(s) failed`}; figures in .bench/results.json (${Math.round((Date.now() - started) / 1000)} s)`,
+  );
+  process.exitCode = failed === 0 ? 0 : 1;
+}
+
+await main();

@@ -1,0 +1,112 @@
+// The bench's own speakers of the two protocols: the backend's POST + JSON envelope and the
+// IM socket's JSON frames, kept minimal so the load they make is the server's, not theirs.
+import WebSocket from 'ws';
+import { SMS_CODE } from './serve';
+
+interface Envelope<T> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export async function post<T>(origin: string, path: string, body: Record<string, unknown>): Promise<T> {
+  const res = await fetch(`${origin}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
+  const reply = (await res.json()) as Envelope<T>;
+  if (reply.code !== 200 && reply.code !== 1) throw new Error(`${path}: ${reply.code} ${reply.msg}`);
+  return reply.data;
+}
+
+export interface SignedIn {
+  phone: string;
+  token: string;
+  imUserId: string;
+  imSig: string;
+}
+
+/** the login screen's chain: code, device report, sign-in; then the IM credentials */
+export async function signIn(origin: string, phone: string): Promise<SignedIn> {
+  await post(origin, 'yzx/captcha/getCaptcha', { phone, type: 1 });
+  await post(origin, 'yzx/login/activation', { oaid: `bench-${phone}` });
+  const { token } = await post<{ token: string }>(origin, 'yzx/login/login', { phone, captcha: SMS_CODE });
+  const cred = await post<{ userId: string; sig: string }>(origin, 'yzx/im_chat/getSig', { token });
+  return { phone, token, imUserId: cred.userId, imSig: cred.sig };
+}
+
+let phoneCounter = 0;
+/** a fresh mainland number per call within one run */
+export function benchPhone(): string {
+  phoneCounter += 1;
+  const tail = String((Date.now() % 1e5) * 1000 + phoneCounter)
+    .padStart(8, '0')
+    .slice(-8);
+  return `137${tail}`;
+}
+
+export interface Push {
+  ev: string;
+  data: Record<string, unknown>;
+}
+
+export class ImWire {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  onPush: (push: Push) => void = () => undefined;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as {
+        id?: number;
+        code?: number;
+        message?: string;
+        data?: unknown;
+        ev?: string;
+      };
+      if (typeof frame.id === 'number') {
+        const wait = this.waiting.get(frame.id);
+        this.waiting.delete(frame.id);
+        if (!wait) return;
+        if (frame.code === 0) wait.resolve(frame.data);
+        else wait.reject(new Error(`IM ${frame.code}: ${frame.message}`));
+      } else if (typeof frame.ev === 'string') {
+        this.onPush({ ev: frame.ev, data: (frame.data ?? {}) as Record<string, unknown> });
+      }
+    });
+    socket.on('close', () => {
+      for (const wait of this.waiting.values()) wait.reject(new Error('IM socket closed'));
+      this.waiting.clear();
+    });
+  }
+
+  static connect(url: string): Promise<ImWire> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url);
+      socket.once('open', () => resolve(new ImWire(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  call<T>(op: string, data: Record<string, unknown>): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.socket.send(JSON.stringify({ id, op, data }));
+    });
+  }
+
+  login(userID: string, userSig: string): Promise<unknown> {
+    return this.call('login', { userID, userSig });
+  }
+
+  sendText(to: string, text: string, clientMsgID: string): Promise<unknown> {
+    return this.call('send', { to, conversationType: 'C2C', type: 'text', payload: { text }, clientMsgID });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}

@@ -1,0 +1,133 @@
+// Build plugins of the app: the first page's chunks fetched beside the boot chunk, and the
+// service worker's list of kept files.
+import type { Plugin, Rollup } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, URL } from 'node:url';
+
+const here = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url));
+
+export const SERVICE_WORKER_ENTRY = 'sw';
+const FIRST_PAGES = { login: 'src/pages/login/index.vue', home: 'src/pages/index/index.vue' };
+const CHAT_KIT = 'src/TUIKit/index.ts';
+
+type OutputBundle = Rollup.OutputBundle;
+type Chunk = Rollup.OutputChunk & {
+  viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> };
+};
+
+function chunks(bundle: OutputBundle): Chunk[] {
+  return Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk');
+}
+
+/** a chunk's own file, its CSS and, with `lazy`, everything it may load later */
+function closure(bundle: OutputBundle, start: Chunk, lazy: boolean): string[] {
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    const chunk = bundle[name];
+    if (!chunk || chunk.type !== 'chunk' || seen.has(name)) return;
+    seen.add(name);
+    const meta = (chunk as Chunk).viteMetadata;
+    meta?.importedCss.forEach((css) => seen.add(css));
+    meta?.importedAssets.forEach((asset) => seen.add(asset));
+    chunk.imports.forEach(visit);
+    if (lazy) chunk.dynamicImports.forEach(visit);
+  };
+  visit(start.fileName);
+  return [...seen];
+}
+
+/**
+ * The page the launch opens first is fetched beside the boot chunk instead of after it: a tiny
+ * script picks the login screen or, with a stored token, the home tab. It is a file, not inline
+ * code, because the server's content policy allows scripts from the site only.
+ */
+export function firstPagePreload(): Plugin & { scriptFile(): string | null } {
+  let base = '/';
+  let script: { fileName: string; code: string } | null = null;
+  return {
+    scriptFile: () => script?.fileName ?? null,
+    name: 'qhyk-first-page-preload',
+    apply: 'build',
+    enforce: 'post',
+    buildStart() {
+      script = null;
+    },
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        // only the app's page: the console opens no first page of the app
+        if (!ctx.bundle || !ctx.chunk || ctx.chunk.name !== 'app') return html;
+        const bundle = ctx.bundle;
+        const boot = new Set(closure(bundle, ctx.chunk as Chunk, false));
+        const holding = (source: string) => {
+          const chunk = chunks(bundle).find((c) => c.moduleIds.some((id) => id.endsWith(source)));
+          return chunk ? closure(bundle, chunk, false).filter((f) => !boot.has(f)) : [];
+        };
+        const login = holding(FIRST_PAGES.login);
+        // a signed-in start makes the chat kit ready before it opens the home tab
+        const home = [...new Set([...holding(FIRST_PAGES.home), ...holding(CHAT_KIT)])];
+        if (login.length === 0 && home.length === 0) return html;
+        const code =
+          `(function(){var t=localStorage.getItem('token');` +
+          `var l=t&&t!=='""'?${JSON.stringify(home)}:${JSON.stringify(login)};` +
+          `l.forEach(function(f){var e=document.createElement('link');` +
+          `if(/\\.css$/.test(f)){e.rel='preload';e.as='style'}else{e.rel='modulepreload'}` +
+          `e.crossOrigin='';e.href=${JSON.stringify(base)}+f;document.head.appendChild(e)})})();\n`;
+        const hash = createHash('sha256').update(code).digest('hex').slice(0, 8);
+        script = { fileName: `assets/first-page-${hash}.js`, code };
+        return {
+          html,
+          tags: [
+            { tag: 'script', attrs: { async: true, src: base + script.fileName }, injectTo: 'head-prepend' },
+          ],
+        };
+      },
+    },
+    writeBundle(options) {
+      if (script && options.dir) writeFileSync(join(options.dir, script.fileName), script.code);
+    },
+  };
+}
+
+/** the pictures every first screen draws, kept by the worker on install */
+function staticPictures(): string[] {
+  const list = (dir: string) =>
+    readdirSync(here(`./public/${dir}`), { withFileTypes: true })
+      .filter((e) => e.isFile() && e.name.endsWith('.png'))
+      .map((e) => `${dir}/${e.name}`);
+  return ['static/logo.png', ...list('static/images'), ...list('static/icons')];
+}
+
+/** writes the build's list of kept files into sw.js; the list's hash names the cache */
+export function serviceWorkerPrecache(extraFile: () => string | null): Plugin {
+  return {
+    name: 'qhyk-service-worker-precache',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const worker = chunks(bundle).find((c) => c.isEntry && c.name === SERVICE_WORKER_ENTRY);
+      const app = chunks(bundle).find((c) => c.isEntry && c.name === 'app');
+      if (!worker || !app) return;
+      const extra = extraFile();
+      const files = [
+        'index.html',
+        'manifest.webmanifest',
+        ...closure(bundle, app, true),
+        ...staticPictures(),
+      ];
+      if (extra) files.push(extra);
+      const version = createHash('sha256')
+        .update(files.sort().join('\n'))
+        .update(worker.code)
+        .digest('hex')
+        .slice(0, 16);
+      const manifest = JSON.stringify(JSON.stringify({ version, files }));
+      worker.code = worker.code.replace(/(["'`])__QHYK_PRECACHE__\1/, () => manifest);
+    },
+  };
+}

@@ -1,0 +1,18 @@
+// npm run bench: the benchmark lives in bench/ as TypeScript, so it runs under tsx.
+// BENCH_RUNS (default 5) and BENCH_ONLY (login,home,repeat,idle,chat,server) narrow a run.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'bench', 'run.ts'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: process.env,
+  },
+);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
