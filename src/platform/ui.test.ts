@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeToast } from 'vant';
 import { createWebUi } from './ui';
 
@@ -17,6 +17,9 @@ const visibleToastText = () =>
     .map((el) => el.textContent);
 
 describe('web ui', () => {
+  // the dialog's code loads on the first confirm; here it is loaded up front
+  beforeAll(() => import('./confirmDialog'));
+
   it.each([
     ['the confirm button', '.van-dialog__confirm', true, true],
     ['the cancel button', '.van-dialog__cancel', false, false],

@@ -2,7 +2,7 @@
 // Vant keeps a single toast instance, so a new toast or loading replaces the one shown,
 // as on a phone. Which of the two is up is tracked here, so that hiding the loading
 // indicator after a failed call does not also take away the failure toast that replaced it.
-import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, showLoadingToast, showToast } from 'vant';
 // The toast and dialog styles without Vant's icon stylesheet: it carries the icon font inline
 // (about 30 KB), and no toast or dialog of the app shows an icon, so the first screen stays light.
 import 'vant/es/style/base.css';
@@ -10,10 +10,6 @@ import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/loading/index.css';
 import 'vant/es/toast/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/action-bar/index.css';
-import 'vant/es/action-bar-button/index.css';
-import 'vant/es/dialog/index.css';
 import type { DialogOptions } from 'vant';
 import type { ModalOptions, ToastOptions, Ui } from './types';
 
@@ -71,9 +67,14 @@ export function createWebUi(): Ui {
           },
           onClose: () => resolve(action === 'confirm'),
         };
-        showConfirmDialog(options).catch((a: unknown) => {
-          if (a !== 'cancel') console.warn('confirm dialog closed unexpectedly', a);
-        });
+        import('./confirmDialog')
+          .then(({ showConfirmDialog }) => showConfirmDialog(options))
+          .catch((a: unknown) => {
+            if (a === 'cancel') return;
+            console.warn('confirm dialog closed unexpectedly', a);
+            // a dialog that could not even be loaded answers as a cancel
+            if (action === undefined) resolve(false);
+          });
       });
     },
   };
