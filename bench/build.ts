@@ -2,7 +2,7 @@
 // under .bench/, never into dist/.
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { build, type InlineConfig, type Plugin } from 'vite';
+import { build, type InlineConfig } from 'vite';
 import appConfig from '../vite.config';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -14,41 +14,6 @@ export interface Builds {
   staticFloor: string;
   /** the static page with its style inline: shown beside the floors, not a budget's floor */
   staticInline: string;
-  /** with BENCH_WHATIF=1: the app as it would be with the fix this benchmark proposes */
-  whatIf?: string;
-}
-
-/**
- * The proposed fix for src/platform/ui.ts, applied only to a side build: the toast and the
- * dialog take the CSS of the parts they draw, without the icon font their style entries pull in
- * (the app's toasts and dialogs show no Vant icon).
- */
-const TOAST_AND_DIALOG_CSS = [
-  'style/base.css',
-  'overlay/index.css',
-  'popup/index.css',
-  'loading/index.css',
-  'toast/index.css',
-  'button/index.css',
-  'action-bar/index.css',
-  'action-bar-button/index.css',
-  'dialog/index.css',
-]
-  .map((f) => `import 'vant/es/${f}';`)
-  .join('\n');
-
-function uiWithoutIconFont(): Plugin {
-  return {
-    name: 'bench-what-if-ui-styles',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.endsWith('src/platform/ui.ts')) return null;
-      return code.replace(
-        "import 'vant/es/toast/style';\nimport 'vant/es/dialog/style';",
-        TOAST_AND_DIALOG_CSS,
-      );
-    },
-  };
 }
 
 function withInput(outDir: string, root: string, input: Record<string, string>): InlineConfig {
@@ -91,15 +56,5 @@ export async function buildAll(): Promise<Builds> {
       floor: join(floors, 'static-inline', 'index.html'),
     }),
   );
-  if (process.env.BENCH_WHATIF === '1') {
-    out.whatIf = join(OUT, 'app-what-if');
-    await build({
-      configFile: join(ROOT, 'vite.config.ts'),
-      root: ROOT,
-      logLevel: 'warn',
-      plugins: [uiWithoutIconFont()],
-      build: { outDir: out.whatIf, emptyOutDir: true },
-    });
-  }
   return out;
 }

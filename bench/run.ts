@@ -69,28 +69,6 @@ async function times<T>(label: string, runOnce: (i: number) => Promise<T>): Prom
 
 const firstScreenCode = (b: WireBytes) => b.script + b.style;
 
-async function whatIfFigure(
-  browser: Browser,
-  whatIf: Served,
-  vueMs: number,
-  vueCode: number,
-  staticMs: number,
-) {
-  console.log(
-    '\nWhat if src/platform/ui.ts took the toast and dialog CSS without the icon font (side build, not a budget)',
-  );
-  const runs = await times('what-if', () => firstStart(browser, `${whatIf.origin}/`, 'login'));
-  const t = spread(runs.map((r) => r.ms));
-  const code = bytesSpread(runs, firstScreenCode).median;
-  line('app with the fix', describe(t));
-  printBytes('app with the fix', runs);
-  line(
-    'with the fix / Vue floor',
-    `time ${x(ratio(t.median, vueMs))}, script + style ${x(ratio(code, vueCode))}; ${x(ratio(t.median, staticMs))} the static floor`,
-  );
-  results.whatIf = { times: t, runs };
-}
-
 async function loginFigure(browser: Browser, app: Served, vue: Served, plain: Served, inline: Served) {
   console.log('\nFirst start to the login screen\'s "登录" visible (nothing cached)');
   const targets = { inline, static: plain, vue, app } as const;
@@ -282,7 +260,6 @@ async function main() {
     serve(builds.staticFloor, 'floor-static'),
   ]);
   const inline = await serve(builds.staticInline, 'floor-static-inline');
-  const whatIf = builds.whatIf ? await serve(builds.whatIf, 'what-if') : null;
   const browser = await launch();
   try {
     console.log(
@@ -292,7 +269,6 @@ async function main() {
     if (wanted('login') || wanted('home')) {
       const login = await loginFigure(browser, app, vue, plain, inline);
       loginMs = login.appMs;
-      if (whatIf) await whatIfFigure(browser, whatIf, login.vueMs, login.vueCode, login.staticMs);
     }
     const home = wanted('home')
       ? await homeFigure(browser, app, loginMs)
@@ -304,7 +280,7 @@ async function main() {
     if (wanted('server')) await serverFigure(app);
   } finally {
     await browser.close();
-    await Promise.all([app.stop(), vue.stop(), plain.stop(), inline.stop(), whatIf?.stop()]);
+    await Promise.all([app.stop(), vue.stop(), plain.stop(), inline.stop()]);
   }
   console.log('\nBudgets');
   let failed = 0;
