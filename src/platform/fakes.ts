@@ -198,7 +198,7 @@ export function createFakeSystem(): FakeSystem {
     pictureSizes: {},
     splashClosed: 0,
     openUrl(url) {
-      if (classifyUrl(url) === null) {
+      if (classifyUrl(url) !== 'web') {
         system.refusedUrls.push(url);
         return false;
       }

@@ -61,3 +61,12 @@ describe('choosePicture and closeSplash', () => {
     expect(document.getElementById('app')).not.toBeNull();
   });
 });
+
+describe('openUrl with an app scheme', () => {
+  it.each(['weixin://dl/business/?t=abc', 'intent://x#Intent;end', 'sms:10086'])('refuses %s', (url) => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    expect(createWebSystem().openUrl(url)).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+    open.mockRestore();
+  });
+});

@@ -63,14 +63,13 @@ function pickFile(accept: string, capture: boolean): Promise<File | null> {
 export function createWebSystem(): System {
   return {
     openUrl(url) {
-      const kind = classifyUrl(url);
-      if (kind === null) {
+      // only web addresses leave the app: an app scheme would hand backend text to whatever
+      // program claims it on the phone
+      if (classifyUrl(url) !== 'web') {
         console.warn('openUrl: refused', url);
         return false;
       }
-      const address = url.trim();
-      if (kind === 'web') window.open(address, '_blank', 'noopener,noreferrer');
-      else window.location.href = address;
+      window.open(url.trim(), '_blank', 'noopener,noreferrer');
       return true;
     },
     makePhoneCall(phoneNumber) {

@@ -1,0 +1,496 @@
+// The server under the usual abuse: code flooding, guessing, borrowed credentials, oversize and
+// disguised bodies. Every refusal must be a clear failure that leaves nothing behind, and no
+// credential may reach the log in the clear.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { JSON_BODY_LIMIT, buildServer } from './app';
+import { multipart, PNG } from './api/fixtures';
+import { MAX_UPLOAD_BYTES } from './api/upload';
+import { MAX_IMAGE_BYTES } from './im/media';
+import { readSettings } from './settings';
+import { MAX_TRIES, PER_CLIENT_MAX, PER_CLIENT_WINDOW_MS, PER_NUMBER_INTERVAL_MS } from './sms/codes';
+import { startTestServer, START_TIME, tempDataDir, type TestServer } from './testing';
+
+const captcha = (s: TestServer, phone: string, ip = '10.1.0.1', headers: Record<string, string> = {}) =>
+  s.app
+    .inject({
+      method: 'POST',
+      url: '/api/yzx/captcha/getCaptcha',
+      payload: { phone, type: 1 },
+      remoteAddress: ip,
+      headers,
+    })
+    .then((r) => r.json() as { code: number; msg: string });
+const phoneNo = (i: number) => `137${String(i).padStart(8, '0')}`;
+
+describe('SMS codes under flooding', () => {
+  let s: TestServer;
+  afterEach(() => s.close());
+
+  it('holds one code per number per minute whichever address asks, and a refusal sends and stores nothing', async () => {
+    s = await startTestServer();
+    expect((await captcha(s, phoneNo(1), '10.1.0.1')).code).toBe(200);
+    for (const ip of ['10.1.0.2', '10.1.0.3', '::1']) {
+      expect(await captcha(s, phoneNo(1), ip)).toMatchObject({
+        code: 429,
+        msg: expect.stringMatching(/^验证码发送过于频繁/),
+      });
+    }
+    expect(s.sms).toHaveLength(1);
+    expect(s.count('SELECT COUNT(*) FROM sms_codes')).toBe(1);
+    s.advance(PER_NUMBER_INTERVAL_MS);
+    expect((await captcha(s, phoneNo(1), '10.1.0.2')).code).toBe(200);
+  });
+
+  it('counts an address however it names itself in forwarding headers, until its window has passed', async () => {
+    s = await startTestServer();
+    for (let i = 0; i < PER_CLIENT_MAX; i++) {
+      const forged = { 'x-forwarded-for': `192.0.2.${i}`, 'x-real-ip': `192.0.2.${i}` };
+      expect((await captcha(s, phoneNo(100 + i), '10.2.0.1', forged)).code).toBe(200);
+    }
+    const over = await captcha(s, phoneNo(200), '10.2.0.1', { 'x-forwarded-for': '198.51.100.9' });
+    expect(over).toMatchObject({ code: 429, msg: '获取验证码次数过多，请稍后再试' });
+    expect(s.sms).toHaveLength(PER_CLIENT_MAX);
+    s.advance(PER_CLIENT_WINDOW_MS);
+    expect((await captcha(s, phoneNo(200), '10.2.0.1')).code).toBe(200);
+  });
+
+  it('limits the guesses at one number to the tries of its code, from however many addresses', async () => {
+    s = await startTestServer();
+    const phone = phoneNo(300);
+    await captcha(s, phone);
+    const right = s.sms[0].code;
+    const wrong = String((Number(right) + 1) % 1_000_000).padStart(6, '0');
+    const answers: string[] = [];
+    for (let i = 0; i <= MAX_TRIES; i++) {
+      const res = await s.post(
+        'yzx/login/login',
+        { phone, captcha: i === MAX_TRIES ? right : wrong, nickName: phone },
+        { ip: `10.3.0.${i}` },
+      );
+      answers.push(res.msg);
+    }
+    expect(answers.at(-1)).toBe('验证码错误次数过多，请重新获取');
+    expect(s.count('SELECT COUNT(*) FROM users')).toBe(0);
+    expect(s.count('SELECT COUNT(*) FROM tokens')).toBe(0);
+  });
+});
+
+describe('borrowed credentials', () => {
+  let s: TestServer;
+  let alice: string;
+  let bob: string;
+  beforeAll(async () => {
+    s = await startTestServer({ SMS_FIXED_CODE: '135790' });
+    alice = await s.signIn('13500001111');
+    bob = await s.signIn('13500002222');
+    const filed = await s.post('yzx/apply/createApply', {
+      token: alice,
+      video_id: '1',
+      admin_id_last: 12,
+      questions: [
+        { type: 1, answer: '女' },
+        { type: 2, answer: '41-50岁' },
+        { type: 3, answer: '睡眠不好' },
+      ],
+    });
+    expect(filed.code).toBe(200);
+  });
+  afterAll(() => s.close());
+
+  const messages = async (token: string) =>
+    (
+      (await s.post('yzx/Apply/getMessageList', { token, page: 1, pagesize: 100 })).data as {
+        type_title: string;
+      }[]
+    ).length;
+
+  it('shows a user only their own system messages, and marks only their own read', async () => {
+    expect(await messages(alice)).toBe((await messages(bob)) + 1);
+    const before = (await s.post('yzx/apply/getMessageMenu', { token: alice })).data as {
+      unread_count: number;
+    };
+    await s.post('yzx/apply/readSysMessage', { token: bob });
+    expect((await s.post('yzx/apply/getMessageMenu', { token: alice })).data).toMatchObject({
+      unread_count: before.unread_count,
+    });
+  });
+
+  it('signs for the holder of the token only', async () => {
+    const a = (await s.post('yzx/im_chat/getSig', { token: alice })).data as { userId: string; sig: string };
+    const b = (await s.post('yzx/im_chat/getSig', { token: bob })).data as { userId: string; sig: string };
+    expect(a.userId).not.toBe(b.userId);
+    expect(() => s.app.im.verifyUserSig(a.userId, b.sig)).toThrow();
+  });
+
+  it.each<[string, (own: string) => Record<string, unknown>]>([
+    ['the token in another field', (own) => ({ authorization: `Bearer ${own}` })],
+    ['the token with a space appended', (own) => ({ token: `${own} ` })],
+    ['the token in upper case', (own) => ({ token: own.toUpperCase() })],
+    ['the token inside a list', (own) => ({ token: [own] })],
+    ['an SQL pattern', () => ({ token: "' OR '1'='1" })],
+    ['a wildcard', () => ({ token: '%' })],
+  ])('refuses %s with 501, and files nothing', async (_, body) => {
+    const before = s.count('SELECT COUNT(*) FROM applications');
+    const res = await s.post('yzx/apply/createApply', { ...body(alice), video_id: '1', questions: [] });
+    expect(res).toMatchObject({ code: 501, msg: '登录已失效，请重新登录' });
+    expect(s.count('SELECT COUNT(*) FROM applications')).toBe(before);
+  });
+
+  it("will not sign another user's IM session in", async () => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = s.app.server.address();
+    if (!address || typeof address === 'string') throw new Error('no port');
+    const a = (await s.post('yzx/im_chat/getSig', { token: alice })).data as { userId: string; sig: string };
+    const b = (await s.post('yzx/im_chat/getSig', { token: bob })).data as { userId: string };
+    const ws = new WebSocket(`ws://127.0.0.1:${address.port}/im`);
+    await new Promise((resolve) => ws.once('open', resolve));
+    const ask = (frame: object) =>
+      new Promise<{ code: number }>((resolve) => {
+        ws.once('message', (raw) => resolve(JSON.parse(String(raw)) as { code: number }));
+        ws.send(JSON.stringify(frame));
+      });
+    expect((await ask({ id: 1, op: 'login', data: { userID: b.userId, userSig: a.sig } })).code).toBe(70003);
+    expect((await ask({ id: 2, op: 'history', data: { conversationID: 'C2Cservice3405' } })).code).toBe(2024);
+    expect((await ask({ id: 3, op: 'login', data: { userID: 'service3405', userSig: a.sig } })).code).toBe(
+      70003,
+    );
+    ws.close();
+  });
+});
+
+describe('the IM socket under abuse', () => {
+  let s: TestServer;
+  let url: string;
+  let token: string;
+  beforeAll(async () => {
+    s = await startTestServer({ SMS_FIXED_CODE: '135790' });
+    token = await s.signIn('13500005555');
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = s.app.server.address();
+    if (!address || typeof address === 'string') throw new Error('no port');
+    url = `ws://127.0.0.1:${address.port}/im`;
+  });
+  afterAll(() => s.close());
+
+  async function signedInSocket() {
+    const { userId, sig } = (await s.post('yzx/im_chat/getSig', { token })).data as {
+      userId: string;
+      sig: string;
+    };
+    const ws = new WebSocket(url);
+    await new Promise((resolve) => ws.once('open', resolve));
+    const ask = (frame: object) =>
+      new Promise<{ code: number }>((resolve) => {
+        ws.once('message', (raw) => resolve(JSON.parse(String(raw)) as { code: number }));
+        ws.send(JSON.stringify(frame));
+      });
+    expect((await ask({ id: 1, op: 'login', data: { userID: userId, userSig: sig } })).code).toBe(0);
+    return { ws, ask, userId };
+  }
+  const closed = (ws: WebSocket) =>
+    new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  const stored = () => s.count('SELECT COUNT(*) FROM im_messages');
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a data address', 'data:image/svg+xml,<svg onload=alert(1)>'],
+    ['a picture elsewhere', 'https://example.com/a.png'],
+    ['a path out of the media folder', '/media/im/../../im-secret'],
+  ])('refuses a picture message pointing to %s, storing nothing', async (_, address) => {
+    const { ws, ask } = await signedInSocket();
+    const before = stored();
+    const res = await ask({
+      id: 2,
+      op: 'send',
+      data: {
+        to: 'service3405',
+        conversationType: 'C2C',
+        type: 'image',
+        payload: { url: address },
+        clientMsgID: 'x1',
+      },
+    });
+    expect(res.code).toBe(4004);
+    expect(stored()).toBe(before);
+    ws.close();
+  });
+
+  it('closes a socket that sends a frame which is not JSON, or one over the size cap', async () => {
+    const first = await signedInSocket();
+    const gone = closed(first.ws);
+    first.ws.send('<not json>');
+    expect(await gone).toBe(1003);
+    const second = await signedInSocket();
+    const tooBig = closed(second.ws);
+    second.ws.send(
+      JSON.stringify({
+        id: 3,
+        op: 'upload',
+        data: { data: 'A'.repeat(Math.ceil(MAX_IMAGE_BYTES * 1.4) + 1) },
+      }),
+    );
+    expect(await tooBig).toBe(1009);
+  });
+});
+
+describe('oversize and disguised bodies', () => {
+  let s: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await startTestServer({ SMS_FIXED_CODE: '135790' });
+    token = await s.signIn('13500003333');
+  });
+  afterAll(() => s.close());
+  const stored = () =>
+    readdirSync(join(s.settings.dataDir, 'uploads')).length + s.count('SELECT COUNT(*) FROM uploads');
+
+  it.each([
+    [
+      'a JSON body just over the cap',
+      () => ({
+        payload: JSON.stringify({ token, content: 'x'.repeat(JSON_BODY_LIMIT) }),
+        headers: { 'content-type': 'application/json' },
+      }),
+    ],
+    [
+      'a complaint in a multipart form',
+      () =>
+        multipart([
+          { name: 'token', value: token },
+          { name: 'content', value: 'x' },
+        ]),
+    ],
+    [
+      'a declared length far beyond the cap',
+      () => ({
+        payload: '{}',
+        headers: { 'content-type': 'application/json', 'content-length': String(JSON_BODY_LIMIT * 100) },
+      }),
+    ],
+  ])('refuses %s for a JSON endpoint with a failure envelope', async (_, body) => {
+    const before = s.count('SELECT COUNT(*) FROM complaints');
+    const res = await s.app.inject({ method: 'POST', url: '/api/yzx/feedback/addFeedback', ...body() });
+    if (res.statusCode === 200) {
+      const { code, msg } = res.json() as { code: number; msg: string };
+      expect(code).not.toBe(200);
+      expect(msg).not.toBe('');
+    } else expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(s.count('SELECT COUNT(*) FROM complaints')).toBe(before);
+  });
+
+  it.each([
+    [
+      'a picture one byte over the cap',
+      Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES - PNG.length + 1)]),
+      '图片不能超过10MB',
+    ],
+    [
+      'an HTML page behind a PNG name and type',
+      Buffer.from('<html><script>alert(1)</script>'),
+      '只能上传 PNG、JPEG、GIF 或 WebP 图片',
+    ],
+    ['a PNG signature cut short', PNG.subarray(0, 4), '只能上传 PNG、JPEG、GIF 或 WebP 图片'],
+    [
+      'a script with a picture name',
+      Buffer.from('alert(document.cookie)'),
+      '只能上传 PNG、JPEG、GIF 或 WebP 图片',
+    ],
+  ])('refuses %s and keeps no file', async (_, bytes, msg) => {
+    const before = stored();
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/yzx/common/upload',
+      ...multipart([
+        { name: 'token', value: token },
+        { name: 'file', value: bytes, filename: 'a.png', type: 'image/png' },
+      ]),
+    });
+    expect(res.json()).toMatchObject({ code: 400, msg });
+    expect(stored()).toBe(before);
+  });
+
+  it('takes a picture at exactly the cap', async () => {
+    const bytes = Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES - PNG.length)]);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/yzx/common/upload',
+      ...multipart([
+        { name: 'token', value: token },
+        { name: 'file', value: bytes, filename: 'a.png', type: 'image/png' },
+      ]),
+    });
+    expect(res.json()).toMatchObject({ code: 200 });
+  });
+});
+
+describe('the log', () => {
+  it('never shows a token, a signature, a code or the console password in the clear', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const dataDir = tempDataDir();
+    const password = 'console-pass-Z9';
+    const settings = readSettings({ DATA_DIR: dataDir, CONSOLE_PASSWORD: password });
+    const now = { value: START_TIME };
+    const app = await buildServer(
+      { ...settings, distDir: join(dataDir, 'dist') },
+      { clock: () => now.value, logger: { level: 'trace', stream } },
+    );
+    const post = async (url: string, payload: unknown, headers: Record<string, string> = {}) =>
+      (await app.inject({ method: 'POST', url, payload: payload as string, headers })).json() as {
+        code: number;
+        data: Record<string, string>;
+      };
+    try {
+      const phone = '13500004444';
+      await post('/api/yzx/captcha/getCaptcha', { phone, type: 1 });
+      const smsLine = lines.find((l) => l.includes('SMS code for'));
+      const code = /: (\d{6})/.exec(smsLine ?? '')?.[1] ?? 'none';
+      await post('/api/yzx/login/login', { phone, captcha: '000000', nickName: phone });
+      const login = await post('/api/yzx/login/login', { phone, captcha: code, nickName: phone });
+      const token = login.data.token;
+      const { sig } = (await post('/api/yzx/im_chat/getSig', { token })).data;
+      // a body that fails to parse still holds the token
+      await post('/api/yzx/apply/getMessageMenu', `{"token":"${token}",`, {
+        'content-type': 'application/json',
+      });
+      await app.inject({
+        method: 'POST',
+        url: '/api/yzx/common/upload',
+        ...multipart([
+          { name: 'token', value: token },
+          { name: 'file', value: Buffer.from('not a picture'), filename: 'a.png' },
+        ]),
+      });
+      await post('/console/api/login', { password: `${password}-wrong` });
+      now.value += 60_000;
+      await post('/console/api/login', { password });
+
+      expect(lines.length).toBeGreaterThan(0);
+      expect(token).toMatch(/^[0-9a-f]{64}$/);
+      for (const secret of [token, sig, password, `${password}-wrong`]) {
+        expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+      }
+      // the development SMS sink prints the code once: that line is the delivery, nothing else may show it
+      const scrubbed = lines.map((l) =>
+        l.replace(/"(time|pid|responseTime|reqId|hostname)":"?[\w.-]+"?/g, ''),
+      );
+      expect(scrubbed.filter((l) => l.includes(code))).toHaveLength(1);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the pages as served', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+    const dist = join(s.settings.dataDir, 'dist');
+    mkdirSync(join(dist, 'console'), { recursive: true });
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'console', 'index.html'), '<!doctype html><title>console</title>');
+    writeFileSync(join(dist, 'assets', 'app-1.js'), 'export {}');
+  });
+  afterAll(() => s.close());
+
+  const policy = (header: unknown) =>
+    new Map(
+      String(header)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+
+  it.each([
+    ['the app', '/', ["'self'"], undefined],
+    ['the console', '/console/', ["'self'"], ["'none'"]],
+  ])(
+    '%s carries a policy that runs only our own scripts, and nosniff',
+    async (_, url, scripts, ancestors) => {
+      const res = await s.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      const csp = policy(res.headers['content-security-policy']);
+      expect(csp.get('script-src')).toEqual(scripts);
+      expect(csp.get('object-src')).toEqual(["'none'"]);
+      expect(csp.get('base-uri')).toEqual(["'none'"]);
+      expect(csp.get('frame-ancestors')).toEqual(ancestors);
+      for (const values of csp.values()) expect(values).not.toContain("'unsafe-eval'");
+      expect(csp.get('default-src')).toEqual(["'self'"]);
+    },
+  );
+
+  it('lets the app frame its data: introduction page and show data: and blob: previews', async () => {
+    const csp = policy((await s.app.inject({ url: '/' })).headers['content-security-policy']);
+    expect(csp.get('frame-src')).toContain('data:');
+    expect(csp.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']));
+    expect(csp.get('media-src')).toContain("'self'");
+  });
+
+  it('serves the built files with nosniff', async () => {
+    expect((await s.app.inject({ url: '/assets/app-1.js' })).headers['x-content-type-options']).toBe(
+      'nosniff',
+    );
+  });
+
+  it.each(['index.html', 'console/index.html'])(
+    '%s has no inline script or handler the policy would block',
+    (file) => {
+      const html = readFileSync(join(process.cwd(), file), 'utf8');
+      const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)];
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const [, attributes, body] of scripts) {
+        expect(attributes).toMatch(/\bsrc=/);
+        expect(body.trim()).toBe('');
+      }
+      expect(html).not.toMatch(/\son[a-z]+\s*=/i);
+      expect(html).not.toMatch(/javascript:/i);
+    },
+  );
+});
+
+describe('console sign-in under guessing', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ CONSOLE_PASSWORD: 'console-abuse-pw' });
+  });
+  afterAll(() => s.close());
+  const guess = (password: string, headers: Record<string, string> = {}) =>
+    s.app
+      .inject({
+        method: 'POST',
+        url: '/console/api/login',
+        payload: { password },
+        remoteAddress: '10.9.0.1',
+        headers,
+      })
+      .then((r) => ({
+        status: r.statusCode,
+        retry: Number(r.headers['retry-after'] ?? 0),
+        cookie: r.headers['set-cookie'],
+      }));
+
+  it('slows a guesser more with every miss, whatever address it claims, and opens no session meanwhile', async () => {
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const miss = await guess(`wrong-${i}`);
+      expect(miss.status).toBe(401);
+      waits.push(miss.retry);
+      const forged = await guess('console-abuse-pw', { 'x-forwarded-for': `203.0.113.${i}` });
+      expect(forged).toMatchObject({ status: 429, cookie: undefined });
+      s.advance(miss.retry * 1000);
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32]);
+    expect((await guess('console-abuse-pw')).status).toBe(200);
+  });
+});
