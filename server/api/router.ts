@@ -13,7 +13,7 @@ export interface Call<B, U> {
 
 type BodyOf<C> = C extends Check<infer B> ? B : never;
 
-interface EndpointSpec<C extends Check<unknown>, N extends boolean> {
+interface EndpointDeclaration<C extends Check<unknown>, N extends boolean> {
   /** relative to /api/, exactly as the app sends it (case-sensitive) */
   path: string;
   needsUser: N;
@@ -54,18 +54,18 @@ export function bodyToken(body: unknown): unknown {
  * handler's `body` from the check written inline.
  */
 export function defineEndpoint<C extends Check<unknown>, R, N extends boolean>(
-  spec: EndpointSpec<C, N>,
+  declared: EndpointDeclaration<C, N>,
   handle: Handler<C, R, N>,
 ): Endpoint {
   return {
-    path: spec.path,
-    needsUser: spec.needsUser,
+    path: declared.path,
+    needsUser: declared.needsUser,
     async run(req, ctx) {
       // a request without a body counts as an empty record, as the app's client sends it
       const raw = req.body === undefined ? {} : req.body;
       const user = ctx.userFromToken(bodyToken(raw));
-      if (spec.needsUser && !user) throw new ApiFailure(CODE.signIn, SIGN_IN_AGAIN);
-      const body = spec.body(raw, '') as BodyOf<C>;
+      if (declared.needsUser && !user) throw new ApiFailure(CODE.signIn, SIGN_IN_AGAIN);
+      const body = declared.body(raw, '') as BodyOf<C>;
       return handle({ body, user: user as N extends true ? User : User | null, req, ctx });
     },
   };
