@@ -2,7 +2,7 @@
 // under .bench/, never into dist/.
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { build, type InlineConfig } from 'vite';
+import { build, type InlineConfig, type Plugin } from 'vite';
 import appConfig from '../vite.config';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -33,6 +33,26 @@ function withInput(outDir: string, root: string, input: Record<string, string>):
   };
 }
 
+/** puts the page's built stylesheet into the page itself */
+function inlineStyle(): Plugin {
+  return {
+    name: 'bench-inline-style',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = Object.values(bundle).find((f) => f.type === 'asset' && f.fileName.endsWith('.html'));
+      if (!page || page.type !== 'asset') return;
+      let html = String(page.source);
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue;
+        const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${file.fileName}"[^>]*>`);
+        html = html.replace(link, () => `<style>${String(file.source)}</style>`);
+        delete bundle[file.fileName];
+      }
+      page.source = html;
+    },
+  };
+}
+
 export async function buildAll(): Promise<Builds> {
   const out: Builds = {
     app: join(OUT, 'app'),
@@ -51,10 +71,10 @@ export async function buildAll(): Promise<Builds> {
   await build(
     withInput(out.staticFloor, join(floors, 'static'), { floor: join(floors, 'static', 'index.html') }),
   );
-  await build(
-    withInput(out.staticInline, join(floors, 'static-inline'), {
-      floor: join(floors, 'static-inline', 'index.html'),
-    }),
-  );
+  // for comparison only: the static floor with its style inline, one round trip fewer
+  const inline = withInput(out.staticInline, join(floors, 'static'), {
+    floor: join(floors, 'static', 'index.html'),
+  });
+  await build({ ...inline, plugins: [...(inline.plugins ?? []), inlineStyle()] });
   return out;
 }
