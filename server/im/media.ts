@@ -7,7 +7,7 @@ import { IM_CODES, ImError } from './errors';
 import type { ImagePayload } from './types';
 
 /** pictures above this are refused with 7005 */
-export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+export const MAX_IMAGE_BYTES = 100 * 1024 * 1024;
 
 export const IMAGE_TYPES: Record<string, string> = {
   png: 'image/png',

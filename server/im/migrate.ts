@@ -49,6 +49,29 @@ const STEPS: string[] = [
   CREATE TABLE im_profiles (user_id TEXT PRIMARY KEY, nick TEXT NOT NULL DEFAULT '', avatar TEXT NOT NULL DEFAULT '');
   CREATE TABLE im_welcomed (user_id TEXT PRIMARY KEY, time INTEGER NOT NULL);
   `,
+  // a client message ID names a resend within one conversation: the same ID in another
+  // conversation is another message
+  `
+  CREATE TABLE im_messages_next (
+    gseq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    thread TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    sender TEXT NOT NULL,
+    receiver TEXT NOT NULL,
+    type TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    cloud_custom_data TEXT NOT NULL DEFAULT '',
+    client_msg_id TEXT,
+    need_receipt INTEGER NOT NULL DEFAULT 0,
+    time INTEGER NOT NULL,
+    UNIQUE (thread, seq),
+    UNIQUE (sender, thread, client_msg_id)
+  );
+  INSERT INTO im_messages_next SELECT * FROM im_messages;
+  DROP TABLE im_messages;
+  ALTER TABLE im_messages_next RENAME TO im_messages;
+  `,
 ];
 
 export function migrateIm(db: Database.Database): void {

@@ -47,12 +47,24 @@ function imId(value: unknown, field: string): string {
 
 export function handleImSocket(socket: WebSocket, service: ImService, log: (msg: string) => void): void {
   let session: ImSession | null = null;
+  /** conversations this connection says it is typing in: their peers hear the end when it goes */
+  const typingIn = new Set<string>();
 
   const sendFrame = (frame: object) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   };
   const signOut = () => {
-    if (session) service.detach(session);
+    if (session) {
+      service.detach(session);
+      for (const conversationID of typingIn) {
+        try {
+          service.typing(session.userID, conversationID, false);
+        } catch (err) {
+          log(`IM end of typing not reported: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+    }
+    typingIn.clear();
     session = null;
   };
 
@@ -154,7 +166,11 @@ export function handleImSocket(socket: WebSocket, service: ImService, log: (msg:
       return {};
     },
     typing: (data) => {
-      service.typing(me(), need(data.conversationID, 'conversationID'), data.typing === true);
+      const conversationID = need(data.conversationID, 'conversationID');
+      const typing = data.typing === true;
+      service.typing(me(), conversationID, typing);
+      if (typing) typingIn.add(conversationID);
+      else typingIn.delete(conversationID);
       return {};
     },
     profiles: (data) => {

@@ -176,20 +176,18 @@ export class ImStore {
 
   insertMessage(msg: NewMessage, now = Date.now()): StoredMessage {
     return this.db.transaction((): StoredMessage => {
+      const thread = msg.conversationType === 'C2C' ? c2cThread(msg.sender, msg.to) : groupThread(msg.to);
       if (msg.clientMsgID) {
         const existing = this.db
-          .prepare('SELECT * FROM im_messages WHERE sender = ? AND client_msg_id = ?')
-          .get(msg.sender, msg.clientMsgID) as MessageRow | undefined;
+          .prepare('SELECT * FROM im_messages WHERE sender = ? AND thread = ? AND client_msg_id = ?')
+          .get(msg.sender, thread, msg.clientMsgID) as MessageRow | undefined;
         if (existing) return { row: existing, duplicate: true, audience: this.audience(existing.thread) };
       }
-      let thread: string;
       if (msg.conversationType === 'C2C') {
-        thread = c2cThread(msg.sender, msg.to);
         this.ensureThread(thread, 'C2C');
         this.ensureMember(msg.sender, thread, `C2C${msg.to}`);
         this.ensureMember(msg.to, thread, `C2C${msg.sender}`);
       } else {
-        thread = groupThread(msg.to);
         const group = this.groupRow(msg.to);
         if (!group || group.dismissed) throw new ImError(IM_CODES.noSuchGroup, 'group does not exist');
         const me = this.member(msg.sender, `GROUP${msg.to}`);

@@ -5,6 +5,7 @@ import { startImTestServer, type ImTestServer } from '../../server/im/testing';
 import { ChatClient, type ChatOptions } from './client';
 import type { SocketConstructor, SocketLike } from './connection';
 import { CODES } from './errors';
+import { MAX_IMAGE_BYTES } from './upload';
 import { EVENT, TYPES, type ChatEventName, type Message } from './types';
 
 let server: ImTestServer;
@@ -150,6 +151,47 @@ describe('messages', () => {
     expect(data.isCompleted).toBe(true);
   });
 
+  it('stores a resend once, and the same client ID sent to another conversation as its own message', async () => {
+    const { user, staff } = ids();
+    const other = `${staff}b`;
+    const u = await signedIn(user);
+    const first = u.createTextMessage({
+      to: staff,
+      conversationType: TYPES.CONV_C2C,
+      payload: { text: 'a' },
+    });
+    await u.sendMessage(first);
+    const again = { ...first, status: 'unSend' as const };
+    expect((await u.sendMessage(again)).data.message.ID).toBe(first.ID);
+    const elsewhere = u.createTextMessage({
+      to: other,
+      conversationType: TYPES.CONV_C2C,
+      payload: { text: 'b' },
+    });
+    elsewhere.clientMsgID = first.clientMsgID;
+    const { data } = await u.sendMessage(elsewhere);
+    expect(data.message).toMatchObject({ conversationID: `C2C${other}`, payload: { text: 'b' } });
+    expect(data.message.ID).not.toBe(first.ID);
+    const texts = (id: string) =>
+      server.service.store.history(user, id, undefined, 15).messages.map((m) => m.payload);
+    expect(texts(`C2C${staff}`)).toEqual([{ text: 'a' }]);
+    expect(texts(`C2C${other}`)).toEqual([{ text: 'b' }]);
+  });
+
+  it('tells the peer that typing ended when the typing connection goes away', async () => {
+    const { user, staff } = ids();
+    const u = await signedIn(user);
+    const s = await signedIn(staff);
+    const typing = (on: boolean) =>
+      next<{ typing: boolean }>(s, EVENT.TYPING_STATE_CHANGED, (d) => d.typing === on);
+    const started = typing(true);
+    await u.setTypingState({ conversationID: `C2C${staff}`, typing: true });
+    await started;
+    const ended = typing(false);
+    u.simulateNetworkDrop();
+    expect(await ended).toMatchObject({ conversationID: `C2C${user}`, typing: false });
+  });
+
   it('pages the history from the newest, oldest first within a page', async () => {
     const { user, staff } = ids();
     for (let i = 1; i <= 20; i++) server.service.sendAs(staff, user, 'text', { text: `m${i}` });
@@ -191,7 +233,7 @@ describe('messages', () => {
           u.createImageMessage({
             to,
             conversationType: TYPES.CONV_C2C,
-            payload: { file: new Blob([new Uint8Array(20 * 1024 * 1024 + 1)]) },
+            payload: { file: new Blob([new Uint8Array(MAX_IMAGE_BYTES + 1)]) },
           }),
         ),
       CODES.FILE_TOO_LARGE,

@@ -4,7 +4,7 @@ import { ChatError, CODES } from './errors';
 import type { ImagePayload } from './types';
 
 /** the service refuses larger pictures too; checking here spares sending them */
-export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+export const MAX_IMAGE_BYTES = 100 * 1024 * 1024;
 
 export interface UploadPlugin {
   upload(file: Blob, call: <T>(op: string, data: unknown) => Promise<T>): Promise<ImagePayload>;
