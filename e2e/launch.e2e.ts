@@ -28,4 +28,11 @@ test.describe('launch', () => {
     await page.goto('/');
     await expect.poll(() => topRoute(page)).toBe('pages/login/index');
   });
+
+  test('without a sign-in an address naming a tab is ignored and the login screen stays', async ({ page }) => {
+    await page.goto('/#/pages/mine/mine');
+    await expect.poll(() => topRoute(page)).toBe('pages/login/index');
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+    await expect(page.locator('.page-host')).toHaveCount(1);
+  });
 });

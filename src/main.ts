@@ -8,7 +8,7 @@ import { createNavigator } from '@/platform/navigation';
 import { bindAddressBar, routeFromAddress } from '@/platform/addressBar';
 import { routes } from '@/app/routes';
 import { tabBar } from '@/app/config';
-import { App, ENTRY_URL, LOGIN_URL } from '@/app/App';
+import { App } from '@/app/App';
 import { afterFirstScreen, registerServiceWorker } from '@/app/serviceWorker';
 import { LocalStore } from '@/store/local';
 import { RequestError, SessionEnded } from '@/utils/request';
@@ -49,12 +49,6 @@ kitReady
     if (!signedIn) afterFirstScreen(() => void startKit().catch(kitFailed));
     registerServiceWorker();
     // an address naming a page opens it above what the launch decision opened
-    if (!deepLink) return;
-    const path = deepLink.split('?')[0];
-    if (path === ENTRY_URL || path === LOGIN_URL) return;
-    const def = routes.find((r) => r.path === path);
-    if (!def) return;
-    const open = def.isTabBar ? nav.switchTab({ url: deepLink }) : nav.navigateTo({ url: deepLink });
-    return open.then(() => undefined);
+    return App.openAddress(deepLink);
   })
   .catch((err: unknown) => console.error('[app] launch failed', err));

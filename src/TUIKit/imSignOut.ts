@@ -1,14 +1,12 @@
 // The IM side of signing out and of cancelling the account. A failed IM call never stops
 // either: the user leaves the signed-in state whatever the IM service answers.
 import TencentCloudChat from '@/chat';
-import { platform } from '@/platform';
+import { navigate } from '@/app/navigate';
 import { BuildInfo } from '@/store/build';
 import { LocalStore } from '@/store/local';
 import { log } from '@/utils/log';
 import { TUIChatEngine } from './core/TUIChatEngine';
 import { TUILogin } from './core/TUILogin';
-
-export const LOGIN_PAGE = '/pages/login/index';
 
 /** logs the client out; resolves in every case */
 export async function imLogout(): Promise<void> {
@@ -26,7 +24,7 @@ export async function imLogout(): Promise<void> {
 export async function imSignOut(): Promise<void> {
   await imLogout();
   LocalStore.removeOnSignOut();
-  await platform.nav.reLaunch({ url: LOGIN_PAGE });
+  await navigate('reLaunch', 'login');
 }
 
 /** the IM part of cancelling: the customer-service history cleared (when there is one), then logout */

@@ -1,65 +1,100 @@
 import type { RouteDef } from '@/platform/types';
 
+/**
+ * Every path of the app, by name. Screens, the lead road, the kit and the request client
+ * navigate by these names (through `navigate` in `app/navigate.ts`); no path is written anywhere else.
+ */
+export const ROUTES = {
+  home: '/pages/index/index',
+  login: '/pages/login/index',
+  baseIndex: '/pages/baseIndex/baseIndex',
+  message: '/pages/message/message',
+  mine: '/pages/mine/mine',
+  userAgreement: '/pages/userAgreement/userAgreement',
+  about: '/pages/about/about',
+  privacyAgreement: '/pages/privacyAgreement/privacyAgreement',
+  systemMessage: '/pages/systemMessage/systemMessage',
+  advice: '/pages/advice/advice',
+  detail: '/pages/detail/detail',
+  article: '/pages/article/article',
+  articleDetail: '/pages/article/detail',
+  conversation: '/TUIKit/components/TUIConversation/index',
+  chat: '/TUIKit/components/TUIChat/index',
+  videoPlay: '/TUIKit/components/TUIChat/video-play',
+  webView: '/TUIKit/components/TUIChat/web-view',
+  contact: '/TUIKit/components/TUIContact/index',
+  group: '/TUIKit/components/TUIGroup/index',
+  search: '/TUIKit/components/TUISearch/index',
+  /** the separate road's screen: not among the app's routes, so opening it fails and the road ends there */
+  serviceMessage: '/pages/serviceMessage/serviceMessage',
+} as const;
+
+export type RouteName = keyof typeof ROUTES;
+
+/** the screens an address may open without a sign-in: the login screen, the basic home and the agreements */
+export const SIGNED_OUT_ROUTES: ReadonlySet<string> = new Set([
+  ROUTES.login,
+  ROUTES.baseIndex,
+  ROUTES.userAgreement,
+  ROUTES.privacyAgreement,
+]);
+
 /** every route of the app; no other route exists */
 export const routes: RouteDef[] = [
   {
-    path: '/pages/index/index',
+    path: ROUTES.home,
     ownBar: true,
-    isEntry: true,
     isTabBar: true,
     tabBarIndex: 0,
-    isQuit: true,
     component: () => import('@/pages/index/index.vue'),
   },
-  { path: '/pages/login/index', ownBar: true, component: () => import('@/pages/login/index.vue') },
-  { path: '/pages/baseIndex/baseIndex', ownBar: true, component: () => import('@/pages/baseIndex/baseIndex.vue') },
+  { path: ROUTES.login, ownBar: true, component: () => import('@/pages/login/index.vue') },
+  { path: ROUTES.baseIndex, ownBar: true, component: () => import('@/pages/baseIndex/baseIndex.vue') },
   {
-    path: '/pages/message/message',
+    path: ROUTES.message,
     ownBar: true,
     isTabBar: true,
     tabBarIndex: 1,
-    isQuit: true,
     component: () => import('@/pages/message/message.vue'),
   },
   {
-    path: '/pages/mine/mine',
+    path: ROUTES.mine,
     ownBar: true,
     isTabBar: true,
     tabBarIndex: 2,
-    isQuit: true,
     component: () => import('@/pages/mine/mine.vue'),
   },
   {
-    path: '/pages/userAgreement/userAgreement',
+    path: ROUTES.userAgreement,
     title: '用户协议',
     ownBar: false,
     component: () => import('@/pages/userAgreement/userAgreement.vue'),
   },
-  { path: '/pages/about/about', title: '关于我们', ownBar: false, component: () => import('@/pages/about/about.vue') },
+  { path: ROUTES.about, title: '关于我们', ownBar: false, component: () => import('@/pages/about/about.vue') },
   {
-    path: '/pages/privacyAgreement/privacyAgreement',
+    path: ROUTES.privacyAgreement,
     title: '隐私政策',
     ownBar: false,
     component: () => import('@/pages/privacyAgreement/privacyAgreement.vue'),
   },
   {
-    path: '/pages/systemMessage/systemMessage',
+    path: ROUTES.systemMessage,
     title: '系统消息',
     ownBar: false,
     component: () => import('@/pages/systemMessage/systemMessage.vue'),
   },
-  { path: '/pages/advice/advice', title: '投诉建议', ownBar: false, component: () => import('@/pages/advice/advice.vue') },
-  { path: '/pages/detail/detail', ownBar: true, component: () => import('@/pages/detail/detail.vue') },
-  { path: '/pages/article/article', ownBar: true, component: () => import('@/pages/article/article.vue') },
-  { path: '/pages/article/detail', title: '详情', ownBar: false, component: () => import('@/pages/article/detail.vue') },
+  { path: ROUTES.advice, title: '投诉建议', ownBar: false, component: () => import('@/pages/advice/advice.vue') },
+  { path: ROUTES.detail, ownBar: true, component: () => import('@/pages/detail/detail.vue') },
+  { path: ROUTES.article, ownBar: true, component: () => import('@/pages/article/article.vue') },
+  { path: ROUTES.articleDetail, title: '详情', ownBar: false, component: () => import('@/pages/article/detail.vue') },
   {
-    path: '/TUIKit/components/TUIConversation/index',
+    path: ROUTES.conversation,
     title: '腾讯云 IM',
     ownBar: false,
     component: () => import('@/TUIKit/components/TUIConversation/index.vue'),
   },
   {
-    path: '/TUIKit/components/TUIChat/index',
+    path: ROUTES.chat,
     title: '客服小小',
     ownBar: false,
     adjustResize: true,
@@ -67,31 +102,31 @@ export const routes: RouteDef[] = [
     component: () => import('@/TUIKit/components/TUIChat/index.vue'),
   },
   {
-    path: '/TUIKit/components/TUIChat/video-play',
+    path: ROUTES.videoPlay,
     title: '腾讯云 IM',
     ownBar: false,
     component: () => import('@/TUIKit/components/TUIChat/video-play.vue'),
   },
   {
-    path: '/TUIKit/components/TUIChat/web-view',
+    path: ROUTES.webView,
     title: '腾讯云 IM',
     ownBar: false,
     component: () => import('@/TUIKit/components/TUIChat/web-view.vue'),
   },
   {
-    path: '/TUIKit/components/TUIContact/index',
+    path: ROUTES.contact,
     title: '腾讯云 IM',
     ownBar: false,
     component: () => import('@/TUIKit/components/TUIContact/index.vue'),
   },
   {
-    path: '/TUIKit/components/TUIGroup/index',
+    path: ROUTES.group,
     title: '腾讯云 IM',
     ownBar: false,
     component: () => import('@/TUIKit/components/TUIGroup/index.vue'),
   },
   {
-    path: '/TUIKit/components/TUISearch/index',
+    path: ROUTES.search,
     title: '聊天记录',
     ownBar: false,
     component: () => import('@/TUIKit/components/TUISearch/index.vue'),

@@ -4,7 +4,6 @@ export { usePulse, startPulse, PULSE_HALF, PULSE_EVERY } from './usePulse';
 export { leadIm, type LeadIm } from './leadIm';
 export { choose, withChoices, firstUnanswered, buildAnswers, questionText, type QuestionState } from './questionnaire';
 export {
-  CHAT_ROUTE,
   FOLLOW_UP_DELAY,
   applyOrContact,
   armActivityPopup,

@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ROUTES } from '@/app/routes';
 import { installFakePlatform, okEnvelope, type FakePlatform } from '@/platform/fakes';
 import { useAppStore } from '@/store/app';
 import { LocalStore } from '@/store/local';
@@ -10,7 +11,6 @@ import { choose, withChoices } from './questionnaire';
 import {
   applyOrContact,
   armActivityPopup,
-  CHAT_ROUTE,
   contactJump,
   contactJumpByRedirect,
   runFollowUp,
@@ -84,7 +84,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const CHAT = [`set conversationID="C2Ckf_77"`, `nav ${CHAT_ROUTE}`];
+const CHAT = [`set conversationID="C2Ckf_77"`, `nav ${ROUTES.chat}`];
 const LINK = ['open https://wx.example/acq', 'set canPopup=1'];
 
 describe('contact jump', () => {
@@ -107,7 +107,7 @@ describe('contact jump', () => {
     contactJumpByRedirect('kf_77');
     expect(events).toEqual([]);
     expect(fakes.nav.calls).toEqual([
-      { method: 'redirectTo', opts: { url: `${CHAT_ROUTE}?conversationID=C2Ckf_77` } },
+      { method: 'redirectTo', opts: { url: `${ROUTES.chat}?conversationID=C2Ckf_77` } },
     ]);
   });
 });

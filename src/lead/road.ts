@@ -1,6 +1,7 @@
 // The lead road after the questionnaire: filing the application, the follow-up that
 // brings the user to customer service, the contact jump and the activity pop-up's arming.
 // The service detail, the article detail and the system messages all walk it from here.
+import { navigate } from '@/app/navigate';
 import { platform } from '@/platform';
 import { useAppStore } from '@/store/app';
 import { LocalStore } from '@/store/local';
@@ -10,15 +11,8 @@ import { log } from '@/utils/log';
 import { leadIm, type LeadIm } from './leadIm';
 import { buildAnswers, firstUnanswered, questionText, type QuestionState } from './questionnaire';
 
-export const CHAT_ROUTE = '/TUIKit/components/TUIChat/index';
-/** not among the app's routes: opening it fails and the road ends there */
-export const SERVICE_MESSAGE_ROUTE = '/pages/serviceMessage/serviceMessage';
 export const FOLLOW_UP_DELAY = 1000;
 const SEPARATE_ROAD_MARK = 'service2022';
-
-function logNavFailure(what: string) {
-  return (err: unknown) => log.debug(`[lead] ${what} failed`, err);
-}
 
 function openJumpLink(): void {
   const link = LocalStore.get('jumpLink');
@@ -35,7 +29,7 @@ export function contactJump(variant: JumpVariant, serviceTencentId: string): voi
   if (LocalStore.isOn('isJumpChat')) {
     if (variant === 'B') LocalStore.set('canPopup', 1);
     LocalStore.set('conversationID', `C2C${serviceTencentId}`);
-    platform.nav.navigateTo({ url: CHAT_ROUTE }).catch(logNavFailure('opening the chat'));
+    void navigate('navigateTo', 'chat');
   }
   linkJump();
 }
@@ -46,8 +40,7 @@ export function contactJump(variant: JumpVariant, serviceTencentId: string): voi
  */
 export function contactJumpByRedirect(serviceTencentId: string): void {
   if (LocalStore.isOn('isJumpChat')) {
-    const url = `${CHAT_ROUTE}?conversationID=${encodeURIComponent(`C2C${serviceTencentId}`)}`;
-    platform.nav.redirectTo({ url }).catch(logNavFailure('opening the chat'));
+    void navigate('redirectTo', 'chat', { conversationID: `C2C${serviceTencentId}` });
   }
   linkJump();
 }
@@ -76,7 +69,7 @@ export async function runFollowUp(answers: readonly ApplyAnswer[], im: LeadIm = 
   if (apply === '') return;
   const serviceId = apply.service_tencent_id;
   if (serviceId.includes(SEPARATE_ROAD_MARK)) {
-    await platform.nav.navigateTo({ url: SERVICE_MESSAGE_ROUTE }).catch(logNavFailure('the separate road'));
+    await navigate('navigateTo', 'serviceMessage');
     return;
   }
   if (!(await im.signIn())) return;

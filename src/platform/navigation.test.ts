@@ -4,7 +4,7 @@ import type { RouteDef, TabBarConfig } from './types';
 
 const screen = () => Promise.resolve({});
 const routes: RouteDef[] = [
-  { path: '/pages/index/index', ownBar: true, isEntry: true, isTabBar: true, tabBarIndex: 0, component: screen },
+  { path: '/pages/index/index', ownBar: true, isTabBar: true, tabBarIndex: 0, component: screen },
   { path: '/pages/message/message', ownBar: true, isTabBar: true, tabBarIndex: 1, component: screen },
   { path: '/pages/login/index', ownBar: true, component: screen },
   { path: '/pages/detail/detail', ownBar: true, component: screen },

@@ -10,11 +10,8 @@ export interface RouteDef {
   title?: string;
   /** the page draws its own top bar; the shell shows none */
   ownBar: boolean;
-  isEntry?: boolean;
   isTabBar?: boolean;
   tabBarIndex?: number;
-  /** back on this page quits the app */
-  isQuit?: boolean;
   /** the page resizes when the soft keyboard opens */
   adjustResize?: boolean;
   /** one bar button at the right of the title bar */

@@ -29,6 +29,7 @@ import { platform, type HttpFailure, type HttpRequest, type HttpResponse } from 
 import { BuildInfo } from '../store/build';
 import { LocalStore } from '../store/local';
 import { isRecord } from './apiParse';
+import { navigate } from '../app/navigate';
 import { debugLog } from './log';
 
 export type Method = HttpRequest['method'];
@@ -49,7 +50,6 @@ const DEFAULTS = {
   header: { 'Content-Type': 'application/json;charset=UTF-8' } as Record<string, string>,
 };
 
-export const LOGIN_PAGE = '/pages/login/index';
 export const SESSION_ENDED_TOAST = '登录已失效，请重新登录';
 
 export type FailureKind = 'backend' | 'status' | 'transport';
@@ -149,11 +149,7 @@ function fail(
 function endSession(): never {
   LocalStore.clearAll();
   platform.ui.showToast({ title: SESSION_ENDED_TOAST, mask: false });
-  try {
-    platform.nav.reLaunch({ url: LOGIN_PAGE }).catch((e: unknown) => debugLog('relaunch to login failed', e));
-  } catch (e) {
-    debugLog('relaunch to login failed', e);
-  }
+  void navigate('reLaunch', 'login');
   throw new SessionEnded();
 }
 

@@ -1,13 +1,10 @@
 // What both home screens show and how they load it: the texts come from the shared store,
 // banners and services from the backend, and a tap opens the service detail.
 import { computed, shallowRef } from 'vue';
-import { platform } from '@/platform';
+import { navigate } from '@/app/navigate';
 import { useAppStore } from '@/store/app';
 import { api, type Banner, type Service } from '@/utils/api';
 import { log } from '@/utils/log';
-
-export const detailUrl = (id: number | string): string =>
-  `/pages/detail/detail?id=${encodeURIComponent(String(id))}`;
 
 /** the service a banner opens, or null for a picture-only banner */
 export function bannerTarget(banner: Banner): number | string | null {
@@ -41,7 +38,7 @@ export function useHomeFeed() {
   }
 
   function openService(id: number | string) {
-    platform.nav.navigateTo({ url: detailUrl(id) }).catch(endChain('opening the detail'));
+    void navigate('navigateTo', 'detail', { id });
   }
 
   function openBanner(banner: Banner) {

@@ -2,6 +2,7 @@
 // step and the submission. A picture counts for the submission only while it is on
 // screen and its upload has named an address.
 import { computed, onBeforeUnmount, ref } from 'vue';
+import { goBack } from '@/app/navigate';
 import { platform, type PickedPicture } from '@/platform';
 import { BuildInfo } from '@/store/build';
 import { LocalStore } from '@/store/local';
@@ -143,7 +144,7 @@ export function useAdvice() {
       sent.value = true;
       platform.ui.showToast({ title: SENT_TOAST });
       later(BACK_DELAY_MS, () => {
-        platform.nav.navigateBack().catch((e: unknown) => debugLog('[advice] going back failed', e));
+        void goBack();
       });
     } catch (e) {
       // the request client has shown the failure; text and picture stay for another try

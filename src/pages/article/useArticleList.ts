@@ -2,11 +2,11 @@
 // opens an article together with a service picked at random, whose questionnaire the
 // article detail then uses.
 import { onMounted, ref, shallowRef } from 'vue';
+import { navigate } from '@/app/navigate';
 import { platform } from '@/platform';
 import { api, type Article, type Service } from '@/utils/api';
 import { log } from '@/utils/log';
 
-export const ARTICLE_DETAIL_ROUTE = '/pages/article/detail';
 export const LOADING_TEXT = '加载中···';
 export const LIST_TITLE = ' 养生百科 ';
 export const LIST_FOOTER = ' 已经到底啦~ ';
@@ -28,10 +28,6 @@ export function pickService<T>(services: readonly T[], random: RandomSource = Ma
   // a source that answers 1 (or more) must still land on the last service
   const index = Math.min(Math.floor(random() * services.length), services.length - 1);
   return services[Math.max(index, 0)];
-}
-
-export function articleDetailUrl(articleId: Article['id'], serviceId: Service['id']): string {
-  return `${ARTICLE_DETAIL_ROUTE}?id=${encodeURIComponent(String(articleId))}&vid=${encodeURIComponent(String(serviceId))}`;
 }
 
 export function useArticleList(random: RandomSource = Math.random) {
@@ -65,9 +61,7 @@ export function useArticleList(random: RandomSource = Math.random) {
     const service = pickService(services.value, random);
     // without a service there is no questionnaire to pair the article with
     if (!row || !service) return;
-    platform.nav
-      .navigateTo({ url: articleDetailUrl(row.id, service.id) })
-      .catch((err: unknown) => log.debug('[article] opening the article failed', err));
+    void navigate('navigateTo', 'articleDetail', { id: row.id, vid: service.id });
   }
 
   onMounted(() => {

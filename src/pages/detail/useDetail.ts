@@ -1,6 +1,7 @@
 // The service detail: the service's video and introduction picture, the main button by
 // mode, and the lead road behind it.
 import { computed, ref } from 'vue';
+import { goBack as navigateBack, navigate } from '@/app/navigate';
 import { leadIm, useLead, type LeadIm } from '@/lead';
 import { platform } from '@/platform';
 import { onPageHide, onPageLoad, onPageShow } from '@/platform/page';
@@ -8,7 +9,6 @@ import { useAppStore } from '@/store/app';
 import { LocalStore } from '@/store/local';
 import { api, type ServiceDetail } from '@/utils/api';
 import { log } from '@/utils/log';
-import { LOGIN_PAGE } from '@/utils/request';
 import { introPageUrl, mediaAddress, pictureDisplaySize } from './introPage';
 
 export const FULL_MODE_TEXT = ' 进入全功能模式 ';
@@ -35,7 +35,7 @@ export function useDetail(im: LeadIm = leadIm) {
 
   function enterFullMode(): void {
     LocalStore.set('mode', 'base');
-    platform.nav.reLaunch({ url: LOGIN_PAGE }).catch((err) => log.debug('[detail] relaunch failed', err));
+    void navigate('reLaunch', 'login');
   }
 
   function show(record: ServiceDetail): void {
@@ -59,7 +59,7 @@ export function useDetail(im: LeadIm = leadIm) {
   }
 
   function goBack(): void {
-    platform.nav.navigateBack().catch((err) => log.debug('[detail] going back failed', err));
+    void navigateBack();
   }
 
   onPageLoad((query) => void load(query.id ?? ''));

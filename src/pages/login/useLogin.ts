@@ -1,6 +1,7 @@
 // The login screen's steps: the entry decision, the code request, the sign-in chain and
 // the two consent dialogs. The view only binds these to its controls.
 import { ref } from 'vue';
+import { navigate } from '@/app/navigate';
 import { platform } from '@/platform';
 import { useAppStore } from '@/store/app';
 import { LocalStore } from '@/store/local';
@@ -9,11 +10,6 @@ import { api } from '@/utils/api';
 import { log } from '@/utils/log';
 import { isSessionEnded } from '@/utils/request';
 import { phoneProblem, signInProblem } from './phone';
-
-export const HOME_TAB_URL = '/pages/index/index';
-export const BASE_HOME_URL = '/pages/baseIndex/baseIndex';
-export const USER_AGREEMENT_URL = '/pages/userAgreement/userAgreement';
-export const PRIVACY_AGREEMENT_URL = '/pages/privacyAgreement/privacyAgreement';
 
 /** presses of the code button closer together than this send nothing */
 export const CODE_GUARD_MS = 3000;
@@ -118,10 +114,6 @@ export function useLogin(codeButton: () => CodeButtonControl | null | undefined,
     timers.add(timer);
   }
 
-  function go(how: 'switchTab' | 'reLaunch' | 'navigateTo', url: string) {
-    platform.nav[how]({ url }).catch((e: unknown) => log.debug(`${how} ${url} failed`, e));
-  }
-
   function loadTexts() {
     api
       .init()
@@ -209,7 +201,7 @@ export function useLogin(codeButton: () => CodeButtonControl | null | undefined,
       const reply = await api.login(number, captcha);
       storeSignIn(number, reply);
       toast('登录成功', true);
-      later(TOAST_PAUSE_MS, () => go('switchTab', HOME_TAB_URL));
+      later(TOAST_PAUSE_MS, () => void navigate('switchTab', 'home'));
     } catch (e) {
       log.debug('sign-in ended without success', e instanceof Error ? e.message : e);
     } finally {
@@ -243,13 +235,13 @@ export function useLogin(codeButton: () => CodeButtonControl | null | undefined,
       LocalStore.set('mode', 'base');
       app.mode = 'base';
       toast('已进入基本模式', true);
-      later(TOAST_PAUSE_MS, () => go('reLaunch', BASE_HOME_URL));
+      later(TOAST_PAUSE_MS, () => void navigate('reLaunch', 'baseIndex'));
     },
     close() {
       refusalShown.value = false;
     },
-    openUserAgreement: () => go('navigateTo', USER_AGREEMENT_URL),
-    openPrivacyAgreement: () => go('navigateTo', PRIVACY_AGREEMENT_URL),
+    openUserAgreement: () => void navigate('navigateTo', 'userAgreement'),
+    openPrivacyAgreement: () => void navigate('navigateTo', 'privacyAgreement'),
   };
 
   /** the screen's timers end with it */

@@ -4,8 +4,7 @@
 // the tab goes, so relaunches do not leave handlers writing into closed screens.
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import TencentCloudChat, { TYPES, type Message } from '@/chat';
-import { CHAT_ROUTE } from '@/lead/road';
-import { platform } from '@/platform';
+import { navigate } from '@/app/navigate';
 import { onPageShow } from '@/platform/page';
 import { useAppStore } from '@/store/app';
 import { BuildInfo } from '@/store/build';
@@ -15,8 +14,6 @@ import { TabBadge } from '@/TUIKit/tabBadge';
 import { api, SERVICE_ACCOUNT, type ApplyInfo, type MessageMenu } from '@/utils/api';
 import { num } from '@/utils/apiParse';
 import { log } from '@/utils/log';
-
-export const SYSTEM_MESSAGES_ROUTE = '/pages/systemMessage/systemMessage';
 
 type PreviewMessage = Pick<Message, 'from' | 'payload'>;
 
@@ -123,13 +120,13 @@ export function useMessages() {
     store.chatUnreadCount = 0;
     TabBadge(store);
     LocalStore.set('conversationID', conversationOf(apply));
-    platform.nav.navigateTo({ url: CHAT_ROUTE }).catch(ended('opening the chat'));
+    void navigate('navigateTo', 'chat');
   }
 
   function openSystemMessages(): void {
     store.systemUnreadCount = 0;
     TabBadge(store);
-    platform.nav.navigateTo({ url: SYSTEM_MESSAGES_ROUTE }).catch(ended('opening the system messages'));
+    void navigate('navigateTo', 'systemMessage');
   }
 
   return {

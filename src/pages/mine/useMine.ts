@@ -2,11 +2,11 @@
 // account actions. Each step of an account chain starts when the previous one has ended,
 // whatever its outcome, so a failing IM service or backend never keeps a user signed in.
 import { ref } from 'vue';
+import { navigate } from '@/app/navigate';
 import { platform } from '@/platform';
 import { BuildInfo } from '@/store/build';
 import { LocalStore } from '@/store/local';
 import { api } from '@/utils/api';
-import { LOGIN_PAGE } from '@/utils/request';
 import { debugLog } from '@/utils/log';
 import { imAccount, type ImAccount } from './imAccount';
 
@@ -15,14 +15,7 @@ export const DEFAULT_AVATAR = '/static/images/mine_default_head.png';
 export const SIGN_OUT_QUESTION = '确定要退出当前账号？';
 export const CANCELLATION_QUESTION = '确定要注销当前账号吗？注销后你的用户信息将全部清除。';
 
-export const MINE_LINKS = {
-  about: '/pages/about/about',
-  advice: '/pages/advice/advice',
-  userAgreement: '/pages/userAgreement/userAgreement',
-  privacyAgreement: '/pages/privacyAgreement/privacyAgreement',
-} as const;
-
-export type MineLink = keyof typeof MINE_LINKS;
+export type MineLink = 'about' | 'advice' | 'userAgreement' | 'privacyAgreement';
 
 /**
  * How long an IM step may take. Without a connection the IM client holds a call until it
@@ -60,11 +53,8 @@ function ask(content: string): Promise<boolean> {
   });
 }
 
-function relaunchToLogin(): Promise<void> {
-  return platform.nav.reLaunch({ url: LOGIN_PAGE }).then(
-    () => undefined,
-    (e: unknown) => debugLog('[mine] relaunch to login failed', e),
-  );
+async function relaunchToLogin(): Promise<void> {
+  await navigate('reLaunch', 'login');
 }
 
 export function useMine(im: () => ImAccount = imAccount) {
@@ -80,9 +70,7 @@ export function useMine(im: () => ImAccount = imAccount) {
   }
 
   function open(link: MineLink): void {
-    platform.nav
-      .navigateTo({ url: MINE_LINKS[link] })
-      .catch((e: unknown) => debugLog(`[mine] could not open ${link}`, e));
+    void navigate('navigateTo', link);
   }
 
   /** asks, then runs the chain; while either is under way further taps on the two rows do nothing */

@@ -1,9 +1,9 @@
 // The system messages: the backend's list for the user, reloaded at every showing, with
 // the buttons that lead back into the lead road, and the activity pop-up once per arming.
 import { onBeforeUnmount, ref, shallowRef } from 'vue';
+import { navigate } from '@/app/navigate';
 import { leadIm } from '@/lead/leadIm';
 import { armActivityPopup, contactJumpByRedirect, openActivityLink, sendWelcome } from '@/lead/road';
-import { platform } from '@/platform';
 import { onPageHide, onPageShow } from '@/platform/page';
 import { BuildInfo } from '@/store/build';
 import { LocalStore } from '@/store/local';
@@ -11,8 +11,6 @@ import { api, type Service, type SystemMessage } from '@/utils/api';
 import { log } from '@/utils/log';
 
 export const POPUP_DELAY = 1000;
-export const ADVICE_ROUTE = '/pages/advice/advice';
-export const detailRoute = (id: Service['id']) => `/pages/detail/detail?id=${encodeURIComponent(String(id))}`;
 
 /** each service with the same chance; undefined while there is none to pick */
 export function pickService<T>(services: readonly T[], random: () => number = Math.random): T | undefined {
@@ -60,7 +58,7 @@ export function useSystemMessages() {
   onBeforeUnmount(cancelPopupTimer);
 
   function openAdvice(): void {
-    platform.nav.navigateTo({ url: ADVICE_ROUTE }).catch(ended('opening the complaint form'));
+    void navigate('navigateTo', 'advice');
   }
 
   /** customer service again: the sign-in, the welcome if still due, then the jumps */
@@ -76,7 +74,7 @@ export function useSystemMessages() {
   function openCourse(): void {
     const service = pickService(services.value);
     if (!service) return;
-    platform.nav.navigateTo({ url: detailRoute(service.id) }).catch(ended('opening a service'));
+    void navigate('navigateTo', 'detail', { id: service.id });
   }
 
   return {

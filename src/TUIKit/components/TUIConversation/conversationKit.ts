@@ -4,11 +4,9 @@ import { TYPES, type ChatClient, type Conversation } from '@/chat';
 import { TUILogin } from '@/TUIKit/core/TUILogin';
 import { t } from '@/TUIKit/core/TUITranslate';
 import { ImSignIn } from '@/TUIKit/imSignIn';
-import { platform } from '@/platform';
+import { navigate } from '@/app/navigate';
 import { LocalStore } from '@/store/local';
-import { log } from '@/utils/log';
 
-export const CHAT_PAGE = '/TUIKit/components/TUIChat/index';
 export const DEFAULT_AVATAR = '/static/images/default_head1.png';
 
 /** the signed-in client; signs in first when it is not ready. Null when that failed */
@@ -25,13 +23,7 @@ export async function signedInChat(): Promise<ChatClient | null> {
  */
 export async function openChat(conversationID: string): Promise<void> {
   LocalStore.set('conversationID', conversationID);
-  try {
-    await platform.nav.navigateTo({
-      url: `${CHAT_PAGE}?conversationID=${encodeURIComponent(conversationID)}`,
-    });
-  } catch (err) {
-    log.debug('[TUIKit] opening the chat failed', err);
-  }
+  await navigate('navigateTo', 'chat', { conversationID });
 }
 
 /** the peer's or group's ID, without the "C2C" or "GROUP" in front */
