@@ -32,6 +32,9 @@ test.describe('launch', () => {
   test('without a sign-in an address naming a tab is ignored and the login screen stays', async ({ page }) => {
     await page.goto('/#/pages/mine/mine');
     await expect.poll(() => topRoute(page)).toBe('pages/login/index');
+    // the profile screen's code would have been fetched and shown by the time the network is quiet
+    await page.waitForLoadState('networkidle');
+    expect(await topRoute(page)).toBe('pages/login/index');
     await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
     await expect(page.locator('.page-host')).toHaveCount(1);
   });
