@@ -11,7 +11,8 @@ import { tabBar } from '@/app/config';
 import { App } from '@/app/App';
 import { afterFirstScreen, registerServiceWorker } from '@/app/serviceWorker';
 import { LocalStore } from '@/store/local';
-import { RequestError, SessionEnded } from '@/utils/request';
+import { RequestError, SessionEnded } from '@/utils/failures';
+import { log } from '@/utils/log';
 import '@/app/app.css';
 
 // a backend failure has already been shown by the request client; a chain that does not
@@ -33,7 +34,7 @@ bindAddressBar(nav);
 // signs in to IM at once, so there the kit is made ready first.
 const startKit = () => import('@/TUIKit').then(({ startChatKit }) => startChatKit());
 const signedIn = LocalStore.get('token') !== '';
-const kitFailed = (err: unknown) => console.error('[app] the chat kit failed to load', err);
+const kitFailed = (err: unknown) => log.error('[app] the chat kit failed to load', err);
 const kitReady = signedIn ? startKit().catch(kitFailed) : Promise.resolve(null);
 
 document.addEventListener('visibilitychange', () => {
@@ -51,4 +52,4 @@ kitReady
     // an address naming a page opens it above what the launch decision opened
     return App.openAddress(deepLink);
   })
-  .catch((err: unknown) => console.error('[app] launch failed', err));
+  .catch((err: unknown) => log.error('[app] launch failed', err));

@@ -1,5 +1,7 @@
 // Installs the service worker after the first screen is up, so its downloads never compete with
 // the screen a person is waiting for. Development builds run without one.
+import { log } from '@/utils/log';
+
 export const SERVICE_WORKER_FILE = 'sw.js';
 
 /** runs `work` once the page has loaded and the main thread is idle */
@@ -17,6 +19,6 @@ export function registerServiceWorker(): void {
   afterFirstScreen(() => {
     navigator.serviceWorker
       .register(`${import.meta.env.BASE_URL}${SERVICE_WORKER_FILE}`)
-      .catch((err: unknown) => console.warn('[app] the service worker was not installed', err));
+      .catch((err: unknown) => log.warn('[app] the service worker was not installed', err));
   });
 }

@@ -1,8 +1,11 @@
-// Debug log lines for developers. Credentials and codes never reach the log in the clear:
-// the values under these keys are masked at any depth of the logged record.
+// The app's one logger. Credentials, codes and phone numbers never reach the log in the
+// clear: the values under the secret keys are masked at any depth of the logged record, and
+// a mainland mobile number anywhere in a line keeps only its first three and last four digits.
 
 const SECRET_KEYS = new Set(['token', 'sig', 'usersig', 'captcha']);
 const MASK = '***';
+/** eleven digits starting 13–19, with or without the country code, not part of a longer number */
+const PHONE = /(?<!\d)((?:\+?86)?1[3-9]\d)\d{4}(\d{4})(?!\d)/g;
 
 function isSecret(key: string, value: unknown): boolean {
   const k = key.toLowerCase();
@@ -32,9 +35,13 @@ export function maskSecrets(value: unknown, seen = new WeakSet<object>()): unkno
   return out;
 }
 
-export type LogSink = (line: string) => void;
+export const maskPhones = (text: string): string => text.replace(PHONE, '$1****$2');
 
-let sink: LogSink = (line) => console.debug(line);
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export type LogSink = (line: string, level: LogLevel) => void;
+
+const consoleSink: LogSink = (line, level) => console[level](line);
+let sink: LogSink = consoleSink;
 
 /** routes the log lines elsewhere (tests read them); returns the function that restores the old sink */
 export function setLogSink(next: LogSink): () => void {
@@ -47,20 +54,25 @@ export function setLogSink(next: LogSink): () => void {
 
 function render(detail: unknown): string {
   if (typeof detail === 'string') return detail;
+  // an Error has no fields of its own that JSON would show
+  if (detail instanceof Error) return `${detail.name}: ${detail.message}`;
   try {
-    return JSON.stringify(maskSecrets(detail));
+    return JSON.stringify(maskSecrets(detail)) ?? String(detail);
   } catch {
     return String(detail);
   }
 }
 
-export function debugLog(message: string, detail?: unknown): void {
-  sink(detail === undefined ? message : `${message} ${render(detail)}`);
+function write(level: LogLevel, message: string, detail?: unknown): void {
+  const prefix = level === 'warn' || level === 'error' ? `[${level}] ` : '';
+  const text = detail === undefined ? message : `${message} ${render(detail)}`;
+  sink(maskPhones(prefix + text), level);
 }
 
-/** the app's logger: `log.debug('App Launch')`, `log.warn('sendMessage error:', err)`; secrets masked */
+/** `log.debug('App Launch')`, `log.warn('sendMessage error:', err)`; secrets and phone numbers masked */
 export const log = {
-  debug: debugLog,
-  info: (message: string, detail?: unknown): void => debugLog(message, detail),
-  warn: (message: string, detail?: unknown): void => debugLog(`[warn] ${message}`, detail),
+  debug: (message: string, detail?: unknown): void => write('debug', message, detail),
+  info: (message: string, detail?: unknown): void => write('info', message, detail),
+  warn: (message: string, detail?: unknown): void => write('warn', message, detail),
+  error: (message: string, detail?: unknown): void => write('error', message, detail),
 };

@@ -73,7 +73,7 @@ describe('reply handling', () => {
     await request
       .post('yzx/x', {})
       .then(() => steps.push('success'))
-      .catch(whenFailed(() => steps.push('failure')))
+      .catch(whenFailed('[test] the call', () => steps.push('failure')))
       .finally(() => steps.push('clean-up'));
 
     expect(steps).toEqual(['clean-up']);

@@ -24,13 +24,14 @@
 //       platform.ui.hideLoading();
 //     }
 //
-//   `whenFailed(fn)` is the same guard for promise chains: `.catch(whenFailed(reset))`.
+//   `whenFailed(what, fn)` is the same guard for promise chains: `.catch(whenFailed('[login] code', reset))`.
 import { platform, type HttpFailure, type HttpRequest, type HttpResponse } from '../platform';
 import { BuildInfo } from '../store/build';
 import { LocalStore } from '../store/local';
 import { isRecord } from './apiParse';
 import { navigate } from '../app/navigate';
-import { debugLog } from './log';
+import { RequestError, SessionEnded, type FailureKind } from './failures';
+import { log } from './log';
 
 export type Method = HttpRequest['method'];
 /** a body record; any object type will do, the fields are sent as JSON */
@@ -52,39 +53,7 @@ const DEFAULTS = {
 
 export const SESSION_ENDED_TOAST = '登录已失效，请重新登录';
 
-export type FailureKind = 'backend' | 'status' | 'transport';
-
-/** a failed call; its text has already been shown as a toast */
-export class RequestError extends Error {
-  readonly kind: FailureKind;
-  /** the platform's record, for transport failures */
-  readonly failure?: HttpFailure;
-  readonly statusCode?: number;
-  constructor(kind: FailureKind, text: string, extra: { failure?: HttpFailure; statusCode?: number } = {}) {
-    super(text);
-    this.name = 'RequestError';
-    this.kind = kind;
-    this.failure = extra.failure;
-    this.statusCode = extra.statusCode;
-  }
-}
-
-/** the backend ended the sign-in; the relaunch to the login screen is already under way */
-export class SessionEnded extends Error {
-  constructor() {
-    super('session ended');
-    this.name = 'SessionEnded';
-  }
-}
-
-export const isSessionEnded = (e: unknown): e is SessionEnded => e instanceof SessionEnded;
-
-/** a failure handler that stays quiet when the sign-in has ended */
-export function whenFailed(handler: (e: unknown) => void): (e: unknown) => void {
-  return (e) => {
-    if (!isSessionEnded(e)) handler(e);
-  };
-}
+export { RequestError, SessionEnded, isSessionEnded, whenFailed, type FailureKind } from './failures';
 
 /* ---------- preparing ---------- */
 
@@ -154,7 +123,7 @@ function endSession(): never {
 }
 
 function handleReply(res: HttpResponse, url: string): unknown {
-  debugLog('[request] reply', { url, statusCode: res.statusCode, data: res.data });
+  log.debug('[request] reply', { url, statusCode: res.statusCode, data: res.data });
   if (res.statusCode !== 200)
     fail('status', `网络请求失败：${res.statusCode}`, { statusCode: res.statusCode });
   const envelope = isRecord(res.data) ? res.data : {};
@@ -172,7 +141,7 @@ function transportFailure(e: unknown): HttpFailure {
 
 function handleTransportFailure(e: unknown): never {
   const failure = transportFailure(e);
-  debugLog('[request] no reply', failure);
+  log.debug('[request] no reply', failure);
   let text = '请求失败';
   if (failure.errMsg.includes('timeout')) text = '请求超时';
   else if (failure.errMsg.includes('fail')) text = '网络连接失败';
@@ -181,7 +150,7 @@ function handleTransportFailure(e: unknown): never {
 
 async function send<T>(method: Method, path: string, body?: Body, options?: RequestOptions): Promise<T> {
   const req = prepareRequest(method, path, body, options);
-  debugLog(`[request] ${req.method} ${req.url}`, req);
+  log.debug(`[request] ${req.method} ${req.url}`, req);
   let res: HttpResponse;
   try {
     res = await platform.http.request(req);

@@ -4,7 +4,7 @@ import { onMounted } from 'vue';
 import { BuildInfo } from '@/store/build';
 import { useAppStore } from '@/store/app';
 import { api } from '@/utils/api';
-import { debugLog } from '@/utils/log';
+import { log } from '@/utils/log';
 
 export async function refreshAgreementUrls(store = useAppStore()): Promise<void> {
   try {
@@ -17,7 +17,7 @@ export async function refreshAgreementUrls(store = useAppStore()): Promise<void>
     store.privacyAgreementUrl = urls.privacy_agreement_url;
   } catch (e) {
     // the request client has shown the failure; the store keeps its earlier addresses
-    debugLog('[agreement] getAgreement failed', e instanceof Error ? e.message : e);
+    log.debug('[agreement] getAgreement failed', e instanceof Error ? e.message : e);
   }
 }
 

@@ -4,17 +4,13 @@ import { computed, shallowRef } from 'vue';
 import { navigate } from '@/app/navigate';
 import { useAppStore } from '@/store/app';
 import { api, type Banner, type Service } from '@/utils/api';
-import { log } from '@/utils/log';
+import { whenFailed } from '@/utils/failures';
 
 /** the service a banner opens, or null for a picture-only banner */
 export function bannerTarget(banner: Banner): number | string | null {
   const id = banner.video?.id;
   return id === undefined || id === '' ? null : id;
 }
-
-/** the request client has shown the failure already; the chain just ends here */
-export const endChain = (what: string) => (e: unknown) =>
-  log.debug(`[home] ${what} ended`, e instanceof Error ? e.message : e);
 
 export function useHomeFeed() {
   const store = useAppStore();
@@ -30,11 +26,11 @@ export function useHomeFeed() {
     api
       .getBannerList()
       .then((list) => (banners.value = list))
-      .catch(endChain('banners'));
+      .catch(whenFailed('[home] banners'));
     api
       .getVideoList()
       .then((list) => (services.value = list))
-      .catch(endChain('services'));
+      .catch(whenFailed('[home] services'));
   }
 
   function openService(id: number | string) {

@@ -7,8 +7,8 @@ import { platform, type PickedPicture } from '@/platform';
 import { BuildInfo } from '@/store/build';
 import { LocalStore } from '@/store/local';
 import { api, uploadImage } from '@/utils/api';
-import { isSessionEnded } from '@/utils/request';
-import { debugLog } from '@/utils/log';
+import { whenFailed } from '@/utils/failures';
+import { log } from '@/utils/log';
 
 export const CONTENT_MAX = 500;
 export const MAX_PICTURES = 1;
@@ -69,9 +69,9 @@ export function useAdvice() {
     try {
       url = await uploadImage(picture.file, uploadForm.token);
     } catch (e) {
-      debugLog('[advice] upload failed', e instanceof Error ? e.message : e);
+      log.debug('[advice] upload failed', e instanceof Error ? e.message : e);
     }
-    debugLog('[advice] upload complete', { id, url });
+    log.debug('[advice] upload complete', { id, url });
     // the picture may have been deleted while its upload ran
     const current = find(id);
     if (!current) return;
@@ -105,7 +105,7 @@ export function useAdvice() {
       const picked = await platform.system.choosePicture({ source });
       if (picked) addPicture(picked);
     } catch (e) {
-      debugLog('[advice] picture picker failed', e);
+      log.debug('[advice] picture picker failed', e);
     }
   }
 
@@ -148,7 +148,7 @@ export function useAdvice() {
       });
     } catch (e) {
       // the request client has shown the failure; text and picture stay for another try
-      if (!isSessionEnded(e)) debugLog('[advice] submission failed', e instanceof Error ? e.message : e);
+      whenFailed('[advice] submission')(e);
     } finally {
       submitting = false;
     }

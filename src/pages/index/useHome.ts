@@ -2,7 +2,8 @@
 // addresses, mode, IM sign-in with the unread total) besides loading its own lists, and
 // brings the system unread count and the badge up to date each time it is shown.
 import { onBeforeUnmount, onMounted } from 'vue';
-import { endChain, useHomeFeed } from '@/components/home/useHomeFeed';
+import { useHomeFeed } from '@/components/home/useHomeFeed';
+import { whenFailed } from '@/utils/failures';
 import { onPageShow } from '@/platform/page';
 import { useAppStore } from '@/store/app';
 import { LocalStore } from '@/store/local';
@@ -23,14 +24,14 @@ export function useHome() {
     api
       .init()
       .then((info) => store.setAppInfo(info))
-      .catch(endChain('app texts'));
+      .catch(whenFailed('[home] app texts'));
     api
       .getAgreement()
       .then((urls) => {
         store.userAgreementUrl = urls.user_agreement_url;
         store.privacyAgreementUrl = urls.privacy_agreement_url;
       })
-      .catch(endChain('agreement addresses'));
+      .catch(whenFailed('[home] agreement addresses'));
     store.mode = 'full';
     stopUnread = ImSignIn({ trackUnread: true });
     feed.loadLists();
@@ -44,7 +45,7 @@ export function useHome() {
         store.systemUnreadCount = num(menu.unread_count);
         TabBadge.refresh();
       })
-      .catch(endChain('system unread count'));
+      .catch(whenFailed('[home] system unread count'));
   });
 
   onBeforeUnmount(() => stopUnread?.());

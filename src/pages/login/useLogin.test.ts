@@ -275,6 +275,21 @@ describe('signing in', () => {
     expect(p.nav.calls).toEqual([{ method: 'switchTab', opts: { url: '/pages/index/index' } }]);
   });
 
+  it('after "登录成功" a second press (Enter in the code field) sends nothing while the home tab is on its way', async () => {
+    answerBy({ [PATHS.login]: okEnvelope(LOGIN_REPLY) });
+    const { login } = setup({ oaidProvider: pluginAnswering('oaid-9') });
+    login.phone.value = PHONE;
+    login.code.value = '246810';
+    await login.signIn();
+    const sent = p.http.requests.length;
+    await vi.advanceTimersByTimeAsync(200);
+    await login.signIn();
+    expect(p.http.requests).toHaveLength(sent);
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['登录成功']);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(p.nav.calls.map((c) => c.method)).toEqual(['switchTab']);
+  });
+
   it('a failing activation shows its toast and the sign-in still goes on', async () => {
     answerBy({ [PATHS.activation]: failEnvelope('激活失败'), [PATHS.login]: okEnvelope(LOGIN_REPLY) });
     const { login } = setup();

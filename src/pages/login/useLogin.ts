@@ -8,7 +8,7 @@ import { LocalStore } from '@/store/local';
 import { OaidProvider, type OaidPlugin } from '@/store/oaid';
 import { api } from '@/utils/api';
 import { log } from '@/utils/log';
-import { isSessionEnded } from '@/utils/request';
+import { isSessionEnded, whenFailed } from '@/utils/failures';
 import { phoneProblem, signInProblem } from './phone';
 
 /** presses of the code button closer together than this send nothing */
@@ -101,6 +101,8 @@ export function useLogin(codeButton: () => CodeButtonControl | null | undefined,
   const refusalShown = ref(false);
   let lastCodeRequest = 0;
   let signingIn = false;
+  /** signed in and on the way to the home tab: a second sign-in would only fail over it */
+  let signedIn = false;
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const resetButton = () => codeButton()?.reset();
@@ -118,16 +120,14 @@ export function useLogin(codeButton: () => CodeButtonControl | null | undefined,
     api
       .init()
       .then((info) => app.setAppInfo(info))
-      .catch((e: unknown) => log.debug('app texts not loaded', isSessionEnded(e) ? 'session ended' : e));
+      .catch(whenFailed('[login] app texts'));
     api
       .getAgreement({ chat_bot: 1 })
       .then((urls) => {
         app.userAgreementUrl = urls.user_agreement_url;
         app.privacyAgreementUrl = urls.privacy_agreement_url;
       })
-      .catch((e: unknown) =>
-        log.debug('agreement addresses not loaded', isSessionEnded(e) ? 'session ended' : e),
-      );
+      .catch(whenFailed('[login] agreement addresses'));
   }
 
   /** when the page loads */
@@ -156,7 +156,7 @@ export function useLogin(codeButton: () => CodeButtonControl | null | undefined,
     try {
       await api.getCaptcha(phone.value);
     } catch (e) {
-      if (!isSessionEnded(e)) resetButton();
+      whenFailed('[login] code request', resetButton)(e);
       return;
     }
     toast('发送成功');
@@ -176,7 +176,7 @@ export function useLogin(codeButton: () => CodeButtonControl | null | undefined,
 
   /** the button "登录" */
   async function signIn() {
-    if (signingIn) return;
+    if (signingIn || signedIn) return;
     const number = phone.value;
     const captcha = code.value;
     const problem = signInProblem(number, captcha);
@@ -201,7 +201,10 @@ export function useLogin(codeButton: () => CodeButtonControl | null | undefined,
       const reply = await api.login(number, captcha);
       storeSignIn(number, reply);
       toast('登录成功', true);
-      later(TOAST_PAUSE_MS, () => void navigate('switchTab', 'home'));
+      signedIn = true;
+      later(TOAST_PAUSE_MS, () => {
+        void navigate('switchTab', 'home').then((went) => (signedIn = went));
+      });
     } catch (e) {
       log.debug('sign-in ended without success', e instanceof Error ? e.message : e);
     } finally {

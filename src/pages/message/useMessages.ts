@@ -13,6 +13,7 @@ import { ImSignIn } from '@/TUIKit/imSignIn';
 import { TabBadge } from '@/TUIKit/tabBadge';
 import { api, SERVICE_ACCOUNT, type ApplyInfo, type MessageMenu } from '@/utils/api';
 import { num } from '@/utils/apiParse';
+import { whenFailed } from '@/utils/failures';
 import { log } from '@/utils/log';
 
 type PreviewMessage = Pick<Message, 'from' | 'payload'>;
@@ -31,8 +32,6 @@ export function servicePreviewOf(messageList: readonly PreviewMessage[]): string
 
 const conversationOf = (apply: ApplyInfo) => `C2C${apply.service_tencent_id}`;
 
-const ended = (what: string) => (err: unknown) => log.debug(`[message] ${what} ended`, err);
-
 export function useMessages() {
   const store = useAppStore();
   const menu = shallowRef<MessageMenu>({ unread_count: 0, last_message: '' });
@@ -49,7 +48,7 @@ export function useMessages() {
         const preview = servicePreviewOf(data.messageList);
         if (preview !== undefined) servicePreview.value = preview;
       })
-      .catch(ended('the service preview'));
+      .catch(whenFailed('[message] the service preview'));
   }
 
   onMounted(() => {
@@ -89,7 +88,7 @@ export function useMessages() {
           TabBadge(store);
         }
       })
-      .catch(ended('the message menu'));
+      .catch(whenFailed('[message] the message menu'));
   });
 
   const showMarkRead = computed(() => store.systemUnreadCount > 0 || store.chatUnreadCount > 0);
@@ -99,7 +98,7 @@ export function useMessages() {
     try {
       await api.readSysMessage();
     } catch (err) {
-      ended('marking the system messages read')(err);
+      whenFailed('[message] marking the system messages read')(err);
       return;
     }
     store.systemUnreadCount = 0;

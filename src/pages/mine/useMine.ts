@@ -7,7 +7,7 @@ import { platform } from '@/platform';
 import { BuildInfo } from '@/store/build';
 import { LocalStore } from '@/store/local';
 import { api } from '@/utils/api';
-import { debugLog } from '@/utils/log';
+import { log } from '@/utils/log';
 import { imAccount, type ImAccount } from './imAccount';
 
 export const DEFAULT_AVATAR = '/static/images/mine_default_head.png';
@@ -36,7 +36,7 @@ async function settle(step: string, run: () => Promise<unknown>, limitMs?: numbe
       await Promise.race([done, late]);
     }
   } catch (e) {
-    debugLog(`[mine] ${step} failed`, e instanceof Error ? e.message : e);
+    log.debug(`[mine] ${step} failed`, e instanceof Error ? e.message : e);
   } finally {
     clearTimeout(timer);
   }

@@ -8,7 +8,7 @@ import { onPageHide, onPageShow } from '@/platform/page';
 import { BuildInfo } from '@/store/build';
 import { LocalStore } from '@/store/local';
 import { api, type Service, type SystemMessage } from '@/utils/api';
-import { log } from '@/utils/log';
+import { whenFailed } from '@/utils/failures';
 
 export const POPUP_DELAY = 1000;
 
@@ -18,8 +18,6 @@ export function pickService<T>(services: readonly T[], random: () => number = Ma
   const index = Math.min(Math.floor(random() * services.length), services.length - 1);
   return services[index];
 }
-
-const ended = (what: string) => (err: unknown) => log.debug(`[systemMessage] ${what} ended`, err);
 
 export function useSystemMessages() {
   const messages = shallowRef<SystemMessage[]>([]);
@@ -36,7 +34,7 @@ export function useSystemMessages() {
     api
       .getMessageList()
       .then((list) => (messages.value = list))
-      .catch(ended('the message list'));
+      .catch(whenFailed('[systemMessage] the message list'));
     api
       .getVideoList({
         app_bundle_label: BuildInfo.app_bundle_label,
@@ -44,7 +42,7 @@ export function useSystemMessages() {
         pkg: BuildInfo.pkg,
       })
       .then((list) => (services.value = list))
-      .catch(ended('the service list'));
+      .catch(whenFailed('[systemMessage] the service list'));
     cancelPopupTimer();
     if (LocalStore.isOn('isPopup') && LocalStore.isOn('canPopup')) {
       popupTimer = setTimeout(() => {
