@@ -56,7 +56,7 @@ describe('failures end the road and keep the count', () => {
     store.chatUnreadCount = 7;
     const on = vi.spyOn(chat, 'on');
     arrange();
-    expect((await ImSignIn({ trackUnread: true })).ok).toBe(false);
+    expect(await ImSignIn({ trackUnread: true }).done).toBe(false);
     expect(store.chatUnreadCount).toBe(7);
     expect(on).not.toHaveBeenCalled();
     expect(p.nav.calls).toEqual([]);
@@ -73,8 +73,8 @@ describe('a successful sign-in', () => {
     store.systemUnreadCount = 2;
     credentials('u2');
     const updates: number[] = [];
-    const result = await ImSignIn({ trackUnread: true, onUnreadUpdate: (n) => updates.push(n) });
-    expect(result.ok).toBe(true);
+    const result = ImSignIn({ trackUnread: true, onUnreadUpdate: (n) => updates.push(n) });
+    expect(await result.done).toBe(true);
     expect(store.chatUnreadCount).toBe(1);
     expect(p.nav.badges[1]).toBe('3');
     expect(TUIChatEngine.chat).toBe(chat);
@@ -100,9 +100,9 @@ describe('a successful sign-in', () => {
     const store = useAppStore();
     server.service.sendAs('service3405', 'u5', 'text', { text: '欢迎' });
     credentials('u5');
-    const stop = ImSignIn({ trackUnread: true });
+    const { done, stop } = ImSignIn({ trackUnread: true });
     stop();
-    expect((await stop).ok).toBe(true);
+    expect(await done).toBe(true);
     const seen = new Promise((resolve) => chat.on(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, resolve));
     server.service.sendAs('service3405', 'u5', 'text', { text: '在吗' });
     await seen;
@@ -114,7 +114,7 @@ describe('a successful sign-in', () => {
     const store = useAppStore();
     server.service.sendAs('service3405', 'u6', 'text', { text: '欢迎' });
     credentials('u6');
-    expect((await ImSignIn({ trackUnread: true, refreshBadge: false })).ok).toBe(true);
+    expect(await ImSignIn({ trackUnread: true, refreshBadge: false }).done).toBe(true);
     expect(store.chatUnreadCount).toBe(1);
     expect(p.nav.calls).toEqual([]);
   });
@@ -123,15 +123,15 @@ describe('a successful sign-in', () => {
     const store = useAppStore();
     credentials('u3');
     credentials('u3');
-    expect((await ImSignIn()).ok).toBe(true);
-    expect((await ImSignIn()).ok).toBe(true);
+    expect(await ImSignIn().done).toBe(true);
+    expect(await ImSignIn().done).toBe(true);
     expect(store.chatUnreadCount).toBe(0);
     expect(p.nav.calls).toEqual([]);
   });
 
   it('signs out whatever the IM service answers: token removed, login screen, kit store emptied', async () => {
     credentials('u4');
-    await ImSignIn();
+    await ImSignIn().done;
     p.storage.set('token', 'abc');
     TUIStore.update('activeConversation', 'C2Cservice3405');
     await imSignOut();

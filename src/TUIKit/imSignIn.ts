@@ -7,7 +7,6 @@ import { api } from '@/utils/api';
 import { log } from '@/utils/log';
 import { FRAMEWORK } from './core/constants';
 import { TUILogin } from './core/TUILogin';
-import { TabBadge } from './tabBadge';
 
 export interface ImSignInOptions {
   /** follow the unread total into chatUnreadCount (home and messages tab) */
@@ -18,18 +17,15 @@ export interface ImSignInOptions {
   onUnreadUpdate?: (total: number) => void;
 }
 
-export interface ImSignInResult {
-  /** the IM login succeeded */
-  ok: boolean;
+export interface ImSignInRun {
+  /** whether the IM login succeeded, for the screens that go on after it */
+  done: Promise<boolean>;
+  /**
+   * removes the unread handler this sign-in added, or keeps it from being added when the
+   * login has not finished yet, so a screen can hand it to its unmount at once
+   */
   stop: () => void;
 }
-
-/**
- * Calling it removes the unread handler this sign-in added, or keeps it from being added
- * when the login has not finished yet, so a screen can hand it to its unmount at once.
- * Awaiting it gives whether the login succeeded, for the screens that go on after it.
- */
-export type ImSignInRun = (() => void) & PromiseLike<ImSignInResult>;
 
 async function signIn(
   options: ImSignInOptions,
@@ -61,11 +57,9 @@ async function signIn(
 
   const store = useAppStore();
   const chat = TencentCloudChat.create({ SDKAppID: BuildInfo.SDKAppID });
-  store.chatUnreadCount = Number(chat.getTotalUnreadMessageCount()) || 0;
-  if (options.refreshBadge ?? true) TabBadge(store);
+  store.setChatUnread(Number(chat.getTotalUnreadMessageCount()) || 0, { badge: options.refreshBadge ?? true });
   const handler: ChatHandler = (event) => {
-    store.chatUnreadCount = Number(event.data) || 0;
-    TabBadge(store);
+    store.setChatUnread(Number(event.data) || 0);
     options.onUnreadUpdate?.(store.chatUnreadCount);
   };
   chat.on(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, handler);
@@ -81,11 +75,10 @@ export function ImSignIn(options: ImSignInOptions = {}): ImSignInRun {
     remove?.();
     remove = null;
   };
-  const result = signIn(
+  const done = signIn(
     options,
     () => stopped,
     (r) => (remove = r),
-  ).then((ok): ImSignInResult => ({ ok, stop }));
-  const then: PromiseLike<ImSignInResult>['then'] = (onDone, onFailed) => result.then(onDone, onFailed);
-  return Object.assign(stop, { then });
+  );
+  return { done, stop };
 }

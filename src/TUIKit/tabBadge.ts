@@ -1,33 +1,9 @@
-// The badge of tab 1 (messages): the sum of the chat and system unread counts, or none.
-import { platform } from '@/platform';
+// The kit's name for the badge of tab 1; the rule itself lives with the counts in the store.
 import { useAppStore } from '@/store/app';
-import { log } from '@/utils/log';
+import { refreshTabBadge, type UnreadCounts } from '@/store/tabBadge';
 
-const MESSAGES_TAB = 1;
-
-interface Counts {
-  chatUnreadCount: unknown;
-  systemUnreadCount: unknown;
-}
-
-/** a count that is missing or not a number counts as 0 */
-function asCount(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
-
-/** reads both counts as they are now; no cap: 100 unread shows "100" */
-function refresh(counts: Counts = useAppStore()): void {
-  const sum = asCount(counts.systemUnreadCount) + asCount(counts.chatUnreadCount);
-  const done =
-    sum > 0
-      ? platform.nav.setTabBarBadge({ index: MESSAGES_TAB, text: String(sum) })
-      : platform.nav.removeTabBarBadge({ index: MESSAGES_TAB });
-  done.catch((err: unknown) => log.warn('tab badge not updated', err));
+function refresh(counts: UnreadCounts = useAppStore()): void {
+  refreshTabBadge(counts);
 }
 
 /** `TabBadge()` and `TabBadge.refresh()` are the same refresh */

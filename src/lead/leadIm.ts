@@ -13,7 +13,7 @@ export interface LeadIm {
 
 export const leadIm: LeadIm = {
   async signIn() {
-    const { ok } = await ImSignIn();
+    const ok = await ImSignIn().done;
     return ok;
   },
   async sendText(to, text) {

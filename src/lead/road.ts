@@ -5,7 +5,6 @@ import { navigate } from '@/app/navigate';
 import { platform } from '@/platform';
 import { useAppStore } from '@/store/app';
 import { LocalStore } from '@/store/local';
-import { TabBadge } from '@/TUIKit/tabBadge';
 import { api, SERVICE_ACCOUNT, type ApplyAnswer, type ApplyInfo, type ServiceDetail } from '@/utils/api';
 import { log } from '@/utils/log';
 import { leadIm, type LeadIm } from './leadIm';
@@ -79,7 +78,7 @@ export async function runFollowUp(answers: readonly ApplyAnswer[], im: LeadIm = 
   }
   if (!(await sendWelcome())) return;
   const store = useAppStore();
-  TabBadge(store);
+  store.refreshBadge();
   if (LocalStore.questionSent()) {
     contactJump('A', serviceId);
     return;
@@ -91,7 +90,7 @@ export async function runFollowUp(answers: readonly ApplyAnswer[], im: LeadIm = 
     return;
   }
   LocalStore.set('isSendQuestion', 1);
-  store.chatUnreadCount += 1;
+  store.addChatUnread(1, { badge: false });
   contactJump('B', serviceId);
 }
 

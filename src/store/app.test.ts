@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform } from '../platform/fakes';
 import { parseAppInfo } from '../utils/apiParse';
 import { useAppStore } from './app';
 
@@ -22,5 +23,21 @@ describe('AppStore', () => {
       icp_record: '备案',
       channel_text: { app_title: '' },
     });
+  });
+
+  it('writes the counts through actions that keep the badge of tab 1 current, unless told not to', () => {
+    const { nav } = installFakePlatform();
+    const store = useAppStore();
+    store.setSystemUnread(3);
+    expect(nav.badges[1]).toBe('3');
+    store.setChatUnread(2);
+    expect(nav.badges[1]).toBe('5');
+    store.addChatUnread(1, { badge: false });
+    expect([store.chatUnreadCount, nav.badges[1]]).toEqual([3, '5']);
+    store.refreshBadge();
+    expect(nav.badges[1]).toBe('6');
+    store.setSystemUnread(0);
+    store.setChatUnread(0);
+    expect(nav.badges[1]).toBeUndefined();
   });
 });

@@ -2,6 +2,12 @@
 import { defineStore } from 'pinia';
 import type { AppInfo } from '../utils/api';
 import { parseAppInfo } from '../utils/apiParse';
+import { refreshTabBadge } from './tabBadge';
+
+/** every count write refreshes the badge; the two writes that must not say `{ badge: false }` */
+export interface CountWrite {
+  badge?: boolean;
+}
 
 export const useAppStore = defineStore('app', {
   state: () => ({
@@ -16,6 +22,21 @@ export const useAppStore = defineStore('app', {
   actions: {
     setAppInfo(info: AppInfo) {
       this.appInfo = info;
+    },
+    setChatUnread(count: number, { badge = true }: CountWrite = {}) {
+      this.chatUnreadCount = count;
+      if (badge) refreshTabBadge(this);
+    },
+    addChatUnread(count: number, { badge = true }: CountWrite = {}) {
+      this.chatUnreadCount += count;
+      if (badge) refreshTabBadge(this);
+    },
+    setSystemUnread(count: number, { badge = true }: CountWrite = {}) {
+      this.systemUnreadCount = count;
+      if (badge) refreshTabBadge(this);
+    },
+    refreshBadge() {
+      refreshTabBadge(this);
     },
     /** every text present: "" until the app texts have arrived */
     getAppInfo(): AppInfo {

@@ -11,7 +11,7 @@ import { ImSignIn } from '@/TUIKit/imSignIn';
 import { useHome } from './useHome';
 
 const { stopUnread } = vi.hoisted(() => ({ stopUnread: vi.fn() }));
-vi.mock('@/TUIKit/imSignIn', () => ({ ImSignIn: vi.fn(() => stopUnread) }));
+vi.mock('@/TUIKit/imSignIn', () => ({ ImSignIn: vi.fn(() => ({ done: Promise.resolve(true), stop: stopUnread })) }));
 
 const replies: Record<string, unknown> = {
   'yzx/init/init': { channel_text: { app_title: '欢迎', app_subtitle: '副标题', list_text: '立即领取' } },

@@ -8,7 +8,6 @@ import { onPageShow } from '@/platform/page';
 import { useAppStore } from '@/store/app';
 import { LocalStore } from '@/store/local';
 import { ImSignIn } from '@/TUIKit/imSignIn';
-import { TabBadge } from '@/TUIKit/tabBadge';
 import { api } from '@/utils/api';
 import { num } from '@/utils/apiParse';
 
@@ -33,7 +32,7 @@ export function useHome() {
       })
       .catch(whenFailed('[home] agreement addresses'));
     store.mode = 'full';
-    stopUnread = ImSignIn({ trackUnread: true });
+    stopUnread = ImSignIn({ trackUnread: true }).stop;
     feed.loadLists();
   });
 
@@ -42,8 +41,7 @@ export function useHome() {
     api
       .getMessageMenu()
       .then((menu) => {
-        store.systemUnreadCount = num(menu.unread_count);
-        TabBadge.refresh();
+        store.setSystemUnread(num(menu.unread_count));
       })
       .catch(whenFailed('[home] system unread count'));
   });

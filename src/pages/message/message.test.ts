@@ -18,13 +18,10 @@ const im = vi.hoisted(() => ({
   stops: 0,
 }));
 
-// the sign-in's run: calling it stops the handler, awaiting it tells whether the login succeeded
 vi.mock('@/TUIKit/imSignIn', () => ({
   ImSignIn: (options: ImSignInOptions) => {
     im.options.push(options);
-    const stop = () => void (im.stops += 1);
-    const result = Promise.resolve({ ok: im.ok, stop });
-    return Object.assign(stop, { then: result.then.bind(result) });
+    return { done: Promise.resolve(im.ok), stop: () => void (im.stops += 1) };
   },
 }));
 

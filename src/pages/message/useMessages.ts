@@ -10,7 +10,6 @@ import { useAppStore } from '@/store/app';
 import { BuildInfo } from '@/store/build';
 import { LocalStore } from '@/store/local';
 import { ImSignIn } from '@/TUIKit/imSignIn';
-import { TabBadge } from '@/TUIKit/tabBadge';
 import { api, SERVICE_ACCOUNT, type ApplyInfo, type MessageMenu } from '@/utils/api';
 import { num } from '@/utils/apiParse';
 import { whenFailed } from '@/utils/failures';
@@ -61,8 +60,8 @@ export function useMessages() {
         if (conversationAtSignIn) refreshPreview(conversationAtSignIn);
       },
     });
-    stopUnread = run;
-    void run.then(({ ok }) => {
+    stopUnread = run.stop;
+    void run.done.then((ok) => {
       if (!ok) return;
       const apply = LocalStore.get('applyInfo');
       if (apply !== '') conversationAtSignIn = conversationOf(apply);
@@ -83,10 +82,7 @@ export function useMessages() {
       .then((reply) => {
         menu.value = reply;
         const unread = num(reply.unread_count);
-        if (unread > 0) {
-          store.systemUnreadCount = unread;
-          TabBadge(store);
-        }
+        if (unread > 0) store.setSystemUnread(unread);
       })
       .catch(whenFailed('[message] the message menu'));
   });
@@ -101,14 +97,13 @@ export function useMessages() {
       whenFailed('[message] marking the system messages read')(err);
       return;
     }
-    store.systemUnreadCount = 0;
+    // the chat count follows the IM service's own update; only the system part changes here
+    store.setSystemUnread(0);
     try {
       await chat().setAllMessageRead({ scope: TYPES.READ_ALL_C2C_MSG });
     } catch (err) {
-      // the chat count follows the IM service's own update; only the system part changed
       log.debug('[message] marking the chats read failed', err);
     }
-    TabBadge(store);
   }
 
   function openChat(): void {
@@ -116,15 +111,13 @@ export function useMessages() {
     // the entry outlived its application (cleared elsewhere): nothing to open
     if (apply === '') return;
     LocalStore.set('canPopup', 1);
-    store.chatUnreadCount = 0;
-    TabBadge(store);
+    store.setChatUnread(0);
     LocalStore.set('conversationID', conversationOf(apply));
     void navigate('navigateTo', 'chat');
   }
 
   function openSystemMessages(): void {
-    store.systemUnreadCount = 0;
-    TabBadge(store);
+    store.setSystemUnread(0);
     void navigate('navigateTo', 'systemMessage');
   }
 

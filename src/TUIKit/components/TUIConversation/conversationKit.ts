@@ -13,7 +13,7 @@ export const DEFAULT_AVATAR = '/static/images/default_head1.png';
 export async function signedInChat(): Promise<ChatClient | null> {
   const ready = TUILogin.getContext().chat;
   if (ready?.isReady()) return ready;
-  const { ok } = await ImSignIn();
+  const ok = await ImSignIn().done;
   return ok ? TUILogin.getContext().chat : null;
 }
 
