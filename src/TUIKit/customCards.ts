@@ -76,7 +76,11 @@ export const CARD_PREVIEW: Record<CardKind, string> = {
 export function buildCardPayload<K extends CardKind>(kind: K, fields: CardFields[K]): CustomMessagePayload {
   const businessID = CUSTOM_BUSINESS_ID[kind];
   if (kind === 'SERVICE') {
-    return { data: JSON.stringify({ businessID }), description: CARD_PREVIEW[kind], extension: JSON.stringify(fields) };
+    return {
+      data: JSON.stringify({ businessID }),
+      description: CARD_PREVIEW[kind],
+      extension: JSON.stringify(fields),
+    };
   }
   return { data: JSON.stringify({ businessID, ...fields }), description: CARD_PREVIEW[kind], extension: '' };
 }

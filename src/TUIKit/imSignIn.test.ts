@@ -9,7 +9,7 @@ import { BuildInfo } from '@/store/build';
 import { setLogSink } from '@/utils/log';
 import { TUIChatEngine } from './core/TUIChatEngine';
 import { TUIStore } from './core/TUIStore';
-import { ImSignIn } from './imSignIn';
+import { ImSignIn, signInRetry, type ImSignInRun } from './imSignIn';
 import { imSignOut } from './imSignOut';
 import { startChatKit } from './index';
 
@@ -63,6 +63,38 @@ describe('failures end the road and keep the count', () => {
     expect(p.ui.toasts.map((t) => t.title)).toEqual(toasts);
     expect(chat.isReady()).toBe(false);
     expect(lines.some((l) => l.startsWith('[warn] [ImSignIn] IM login failed'))).toBe(logged);
+  });
+});
+
+describe('a failed first sign-in', () => {
+  it('is tried again when the network comes back or the page is shown, until it succeeds', async () => {
+    const signals: { online(): void; visible(): void }[] = [];
+    const environment = signInRetry.environment;
+    signInRetry.environment = (s) => {
+      signals.push(s);
+      return () => signals.splice(signals.indexOf(s), 1);
+    };
+    let run: ImSignInRun | null = null;
+    try {
+      server.service.sendAs('service3405', 'u7', 'text', { text: '欢迎' });
+      const store = useAppStore();
+      p.http.failWith('request:fail offline');
+      run = ImSignIn({ trackUnread: true });
+      expect(await run.done).toBe(false);
+      expect(signals).toHaveLength(1);
+      p.http.failWith('request:fail offline');
+      signals[0].visible();
+      await expect.poll(() => p.http.requests.length).toBe(2);
+      credentials('u7');
+      signals[0]?.online();
+      await expect.poll(() => store.chatUnreadCount).toBe(1);
+      expect(chat.isReady()).toBe(true);
+      // signed in: no more tries
+      expect(signals).toHaveLength(0);
+    } finally {
+      run?.stop();
+      signInRetry.environment = environment;
+    }
   });
 });
 

@@ -1,6 +1,8 @@
 // The IM sign-in road the screens repeat: fresh credentials from the backend, the login,
-// and, for the home and messages tabs, following the IM service's unread total.
-import TencentCloudChat, { EVENT, type ChatHandler } from '@/chat';
+// and, for the home and messages tabs, following the IM service's unread total. Those two
+// try again when the network comes back or the page is shown again, so a start without a
+// network signs in once there is one.
+import TencentCloudChat, { browserEnvironment, EVENT, type ChatHandler, type NetEnvironment } from '@/chat';
 import { BuildInfo } from '@/store/build';
 import { useAppStore } from '@/store/app';
 import { api } from '@/utils/api';
@@ -67,18 +69,45 @@ async function signIn(
   return true;
 }
 
+/** where the signals to try again come from; tests put their own here */
+export const signInRetry: { environment: NetEnvironment } = { environment: browserEnvironment };
+
 export function ImSignIn(options: ImSignInOptions = {}): ImSignInRun {
   let stopped = false;
   let remove: (() => void) | null = null;
+  let unlisten: (() => void) | null = null;
   const stop = () => {
     stopped = true;
     remove?.();
     remove = null;
+    unlisten?.();
+    unlisten = null;
   };
-  const done = signIn(
-    options,
-    () => stopped,
-    (r) => (remove = r),
-  );
+  const attempt = () =>
+    signIn(
+      options,
+      () => stopped,
+      (r) => (remove = r),
+    );
+  /** the screens that follow the unread total try again on the page's signals until one succeeds */
+  const retryOnSignals = () => {
+    let running = false;
+    const again = () => {
+      if (running || stopped) return;
+      running = true;
+      void attempt().then((ok) => {
+        running = false;
+        if (ok) {
+          unlisten?.();
+          unlisten = null;
+        }
+      });
+    };
+    unlisten = signInRetry.environment({ online: again, visible: again, offline: () => undefined });
+  };
+  const done = attempt().then((ok) => {
+    if (!ok && options.trackUnread && !stopped) retryOnSignals();
+    return ok;
+  });
   return { done, stop };
 }

@@ -1,7 +1,8 @@
 // One chat client per application ID: the signed-in user, their conversations and unread
 // counts, the messages, and the events the app and the chat kit follow.
-import { Connection, type NetState, type SocketConstructor } from './connection';
+import { Connection, type NetEnvironment, type NetState, type SocketConstructor } from './connection';
 import { ChatError, CODES } from './errors';
+import { copy, defaultOutbox, type Outbox, type OutboxEntry, type OutboxFactory } from './outbox';
 import { UPLOAD_PLUGIN_NAME, type UploadPlugin } from './upload';
 import {
   EVENT,
@@ -27,6 +28,10 @@ export interface ChatOptions {
   url?: string;
   /** the socket class; default the platform's WebSocket */
   WebSocket?: SocketConstructor;
+  /** the page's network and visibility signals; default the browser's */
+  environment?: NetEnvironment;
+  /** where unsent messages are kept; default the device's IndexedDB */
+  outbox?: OutboxFactory;
 }
 
 export type ChatHandler = (event: { name: ChatEventName; data: unknown }) => void;
@@ -41,6 +46,22 @@ interface LoginReply {
 
 /** how many message IDs are remembered to keep a message from showing twice */
 const SEEN_LIMIT = 5000;
+/** a send that cannot reach the service this long shows as failed; it still goes out later */
+export const SEND_DEADLINE_MS = 10_000;
+/** the peer's typing ends by itself when it is not renewed within this time */
+export const TYPING_EXPIRY_MS = 6_000;
+
+/** a send the service has not acknowledged, or has refused */
+interface LocalSend {
+  entry: OutboxEntry;
+  /** the transmission under way; it waits for the connection and survives reconnects */
+  run: Promise<WireMessage> | null;
+  /** nobody awaits the send any more (its deadline passed, or it came from the outbox) */
+  orphan: boolean;
+  deleted: boolean;
+}
+
+const RETRIED_CODES = new Set<number>([CODES.NETWORK, CODES.NOT_LOGGED_IN, CODES.CANCELLED]);
 
 export function resolveImUrl(configured?: string): string {
   const base = configured || import.meta.env.VITE_IM_URL || '/im';
@@ -75,8 +96,14 @@ export class ChatClient {
   private readonly conversations = new Map<string, Conversation>();
   private total = 0;
   private readonly seen = new Set<string>();
-  private readonly sending = new Set<string>();
-  private readonly files = new WeakMap<Message, Blob>();
+  private readonly local = new Map<string, LocalSend>();
+  private readonly files = new Map<string, Blob>();
+  private readonly openOutbox: OutboxFactory;
+  private readonly environment: NetEnvironment | undefined;
+  private outbox: Outbox | null = null;
+  private outboxLoaded: Promise<void> = Promise.resolve();
+  private sendOrder = 0;
+  private readonly typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly handlers = new Map<string, Set<ChatHandler>>();
   private readonly plugins = new Map<string, unknown>();
   private netState: NetState = 'disconnected';
@@ -92,6 +119,8 @@ export class ChatClient {
     const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
     if (!Socket) throw new Error('no WebSocket implementation: pass one in the chat options');
     this.Socket = Socket;
+    this.environment = options.environment;
+    this.openOutbox = options.outbox ?? defaultOutbox();
   }
 
   /* ---------- events ---------- */
@@ -138,55 +167,63 @@ export class ChatClient {
       if (this.ready) return ok({ repeatLogin: true });
       if (this.loginRun) return this.loginRun;
     }
-    if (this.userID) await this.logout();
+    // another user's sign-in ends this one's session, but what it has not sent stays on the device
+    if (this.userID) await this.logout({ keepOutbox: true });
     this.userID = options.userID;
     this.userSig = options.userSig;
+    this.outbox = this.openOutbox(this.SDKAppID, this.userID);
     const run = new Promise<ChatResponse<{ repeatLogin: boolean }>>((resolve, reject) => {
       let settled = false;
-      const connection: Connection = new Connection(this.url, this.Socket, {
-        onOpen: async (): Promise<void> => {
-          try {
-            await this.signIn(connection);
-          } catch (err) {
-            const error = ChatError.from(err);
-            // the first sign-in answers the caller; later ones only reconnect
-            if (!settled && error.code !== CODES.NETWORK) {
-              settled = true;
-              if (this.connection === connection) this.reset();
-              connection.stop();
-              reject(error);
+      const connection: Connection = new Connection(
+        this.url,
+        this.Socket,
+        {
+          onOpen: async (): Promise<void> => {
+            try {
+              await this.signIn(connection);
+            } catch (err) {
+              const error = ChatError.from(err);
+              // the first sign-in answers the caller; later ones only reconnect
+              if (!settled && error.code !== CODES.NETWORK) {
+                settled = true;
+                if (this.connection === connection) this.reset();
+                connection.stop();
+                reject(error);
+              }
+              throw error;
             }
-            throw error;
-          }
-          if (!settled) resolve(ok({ repeatLogin: false }));
-          settled = true;
-        },
-        onPush: (event, data) => {
-          if (this.connection === connection) this.onPush(event, data);
-        },
-        onState: (state) => {
-          if (this.connection !== connection) return;
-          this.setNetState(state);
-          // only a user who got in once is kept trying; a first sign-in without a network fails
-          if (state === 'disconnected' && !settled) {
+            if (!settled) resolve(ok({ repeatLogin: false }));
             settled = true;
+          },
+          onPush: (event, data) => {
+            if (this.connection === connection) this.onPush(event, data);
+          },
+          onState: (state) => {
+            if (this.connection !== connection) return;
+            this.setNetState(state);
+            // only a user who got in once is kept trying; a first sign-in without a network fails
+            if (state === 'disconnected' && !settled) {
+              settled = true;
+              this.reset();
+              connection.stop();
+              reject(new ChatError(CODES.NETWORK, 'cannot reach the IM service'));
+            }
+          },
+          onRefused: (err) => {
+            if (!settled || this.connection !== connection) return;
             this.reset();
-            connection.stop();
-            reject(new ChatError(CODES.NETWORK, 'cannot reach the IM service'));
-          }
+            this.emit(EVENT.KICKED_OUT, {
+              type: err.code === CODES.SIG_EXPIRED ? 'userSigExpired' : 'refused',
+            });
+            this.emit(EVENT.SDK_NOT_READY, {});
+          },
         },
-        onRefused: (err) => {
-          if (!settled || this.connection !== connection) return;
-          this.reset();
-          this.emit(EVENT.KICKED_OUT, {
-            type: err.code === CODES.SIG_EXPIRED ? 'userSigExpired' : 'refused',
-          });
-          this.emit(EVENT.SDK_NOT_READY, {});
-        },
-      });
+        this.environment,
+      );
       this.connection = connection;
       connection.start();
     });
+    this.outboxLoaded = this.restoreOutbox(this.outbox);
     this.loginRun = run;
     try {
       return await run;
@@ -230,8 +267,10 @@ export class ChatClient {
     for (const [event, data] of held) this.onPush(event, data);
   }
 
-  async logout(): Promise<ChatResponse<object>> {
+  /** a sign-out forgets the user's unsent messages; a switch to another user keeps them */
+  async logout(options: { keepOutbox?: boolean } = {}): Promise<ChatResponse<object>> {
     const connection = this.connection;
+    const outbox = this.outbox;
     // offline, the sign-out needs no word to the service: its session ended with the socket
     if (connection?.isOpen()) {
       await connection
@@ -241,6 +280,8 @@ export class ChatClient {
     connection?.stop();
     const wasReady = this.ready;
     this.reset();
+    if (outbox && !options.keepOutbox)
+      await outbox.clear().catch((err: unknown) => console.warn('[chat] clearing the outbox failed', err));
     if (wasReady) this.emit(EVENT.SDK_NOT_READY, {});
     return ok({});
   }
@@ -254,12 +295,17 @@ export class ChatClient {
     this.conversations.clear();
     this.total = 0;
     this.seen.clear();
+    this.outbox = null;
+    this.local.clear();
+    this.files.clear();
+    for (const timer of this.typingTimers.values()) clearTimeout(timer);
+    this.typingTimers.clear();
   }
 
-  private call<T>(op: string, data: unknown = {}): Promise<T> {
+  private call<T>(op: string, data: unknown = {}, dropped?: () => boolean): Promise<T> {
     if (!this.connection || !this.userID)
       return Promise.reject(new ChatError(CODES.NOT_LOGGED_IN, 'not logged in'));
-    return this.connection.call<T>(op, data);
+    return this.connection.call<T>(op, data, dropped);
   }
 
   /** drops the socket as a network fault would; for tests of the reconnect */
@@ -286,7 +332,7 @@ export class ChatClient {
     if (this.seen.has(m.ID)) return false;
     this.seen.add(m.ID);
     if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value as string);
-    return !(m.from === this.userID && this.sending.has(m.clientMsgID));
+    return !(m.from === this.userID && this.local.has(m.clientMsgID));
   }
 
   private onPush(event: string, data: unknown): void {
@@ -296,7 +342,11 @@ export class ChatClient {
     }
     if (event === 'message') {
       const m = data as WireMessage;
-      if (this.remember(m)) this.emit(EVENT.MESSAGE_RECEIVED, [this.toMessage(m)]);
+      if (this.remember(m)) {
+        // a message from the peer ends their typing
+        if (m.from !== this.userID) this.setPeerTyping(m.conversationID, m.from, false);
+        this.emit(EVENT.MESSAGE_RECEIVED, [this.toMessage(m)]);
+      }
       this.cursor = Math.max(this.cursor ?? 0, m.gseq);
     } else if (event === 'conversations') {
       const { list, totalUnreadCount } = data as { list: Conversation[]; totalUnreadCount: number };
@@ -306,8 +356,28 @@ export class ChatClient {
     } else if (event === 'read') {
       this.emit(EVENT.MESSAGE_READ_BY_PEER, [data]);
     } else if (event === 'typing') {
-      this.emit(EVENT.TYPING_STATE_CHANGED, data);
+      const { conversationID, userID, typing } = data as {
+        conversationID: string;
+        userID: string;
+        typing: boolean;
+      };
+      this.setPeerTyping(conversationID, userID, typing === true);
     }
+  }
+
+  /** the peer's typing lasts until they say it ended, write, go away, or stop renewing it */
+  private setPeerTyping(conversationID: string, userID: string, typing: boolean): void {
+    const timer = this.typingTimers.get(conversationID);
+    if (!typing && !timer) return;
+    if (timer) clearTimeout(timer);
+    this.typingTimers.delete(conversationID);
+    if (typing) {
+      this.typingTimers.set(
+        conversationID,
+        setTimeout(() => this.setPeerTyping(conversationID, userID, false), TYPING_EXPIRY_MS),
+      );
+    }
+    this.emit(EVENT.TYPING_STATE_CHANGED, { conversationID, userID, typing });
   }
 
   private sortedConversations(): Conversation[] {
@@ -389,7 +459,41 @@ export class ChatClient {
       isCompleted: boolean;
     }>('history', options);
     for (const m of reply.messageList) this.remember(m);
-    return ok({ ...reply, messageList: reply.messageList.map((m) => this.toMessage(m)) });
+    const messageList = reply.messageList.map((m) => this.toMessage(m));
+    if (!options.nextReqMessageID)
+      messageList.push(...(await this.unsent(options.conversationID, messageList)));
+    return ok({ ...reply, messageList });
+  }
+
+  /** the user's sends the service has not stored yet, after everything it has */
+  private async unsent(conversationID: string, stored: Message[]): Promise<Message[]> {
+    await this.outboxLoaded;
+    const have = new Set(stored.filter((m) => m.from === this.userID).map((m) => m.clientMsgID));
+    return [...this.local.values()]
+      .filter((l) => l.entry.message.conversationID === conversationID && !have.has(l.entry.clientMsgID))
+      .sort((a, b) => a.entry.order - b.entry.order)
+      .map((l) => copy(l.entry.message));
+  }
+
+  /** the picture of a message not yet uploaded, so it can be shown from the device */
+  getLocalFile(clientMsgID: string): Blob | undefined {
+    return this.local.get(clientMsgID)?.entry.file ?? this.files.get(clientMsgID);
+  }
+
+  /** removes unsent or refused messages from the device; stored ones are not deleted here */
+  async deleteMessage(messageList: Message[]): Promise<ChatResponse<object>> {
+    for (const message of messageList) {
+      const id = message.clientMsgID;
+      const local = this.local.get(id);
+      if (!local) throw new ChatError(CODES.INVALID_PARAMETER, 'only unsent messages can be deleted');
+      local.deleted = true;
+      this.local.delete(id);
+      this.files.delete(id);
+      await this.outbox
+        ?.remove(id)
+        .catch((err: unknown) => console.warn('[chat] removing from the outbox failed', err));
+    }
+    return ok({});
   }
 
   private createMessage(
@@ -443,43 +547,173 @@ export class ChatClient {
       width: 0,
       height: 0,
     });
-    this.files.set(message, file);
+    this.files.set(message.clientMsgID, file);
     return message;
   }
 
-  /** stores the message once, even when the connection drops mid-way and the send is repeated */
+  /**
+   * Keeps the message on the device, then sends it; it is stored once, however often the
+   * connection drops on the way. A send that cannot reach the service within SEND_DEADLINE_MS
+   * fails to the caller but stays under way: when it is stored later, MESSAGE_MODIFIED says so.
+   */
   async sendMessage(message: Message): Promise<ChatResponse<{ message: Message }>> {
     if (!this.userID) throw new ChatError(CODES.NOT_LOGGED_IN, 'not logged in');
+    await this.outboxLoaded;
+    const id = message.clientMsgID;
+    let local = this.local.get(id);
+    if (!local) {
+      local = {
+        entry: {
+          clientMsgID: id,
+          message: copy(message),
+          file: this.files.get(id),
+          state: 'pending',
+          order: this.nextOrder(),
+        },
+        run: null,
+        orphan: false,
+        deleted: false,
+      };
+      this.local.set(id, local);
+    }
+    local.entry.state = 'pending';
+    local.entry.message.status = 'sending';
+    local.orphan = false;
     message.status = 'sending';
-    this.sending.add(message.clientMsgID);
+    await this.keep(local);
+    local.run ??= this.transmit(local);
     try {
-      let payload: unknown = message.payload;
-      const file = this.files.get(message);
-      if (message.type === TYPES.MSG_IMAGE && !message.payload.url) {
-        const plugin = this.plugins.get(UPLOAD_PLUGIN_NAME) as UploadPlugin | undefined;
-        if (!plugin) throw new ChatError(CODES.INVALID_PARAMETER, 'no upload plug-in registered');
-        if (!file) throw new ChatError(CODES.FILE_NOT_FOUND, 'the picture of this message is missing');
-        payload = await plugin.upload(file, (op, data) => this.call(op, data));
-      }
-      const reply = await this.call<{ message: WireMessage }>('send', {
-        conversationType: message.conversationType,
-        to: message.to,
-        type: message.type,
-        payload,
-        clientMsgID: message.clientMsgID,
-        cloudCustomData: message.cloudCustomData,
-        needReadReceipt: message.needReadReceipt,
-      });
-      this.seen.add(reply.message.ID);
-      Object.assign(message, this.toMessage(reply.message));
-      this.files.delete(message);
+      const stored = await this.withinDeadline(local.run);
+      Object.assign(message, this.toMessage(stored));
       return ok({ message });
     } catch (err) {
       message.status = 'fail';
+      local.orphan = true;
+      local.entry.message.status = 'fail';
       const error = ChatError.from(err);
       throw new ChatError(error.code, error.message, { message });
-    } finally {
-      this.sending.delete(message.clientMsgID);
     }
+  }
+
+  private nextOrder(): number {
+    this.sendOrder = Math.max(Date.now(), this.sendOrder + 1);
+    return this.sendOrder;
+  }
+
+  private async keep(local: LocalSend): Promise<void> {
+    if (local.deleted || this.local.get(local.entry.clientMsgID) !== local) return;
+    try {
+      await this.outbox?.put(local.entry);
+    } catch (err) {
+      // the send goes on; only a reload before it is stored could lose it
+      console.warn('[chat] keeping the message on the device failed', err);
+    }
+  }
+
+  /** settles with the send, or fails when the service has been out of reach for the deadline */
+  private withinDeadline<T>(run: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout>;
+      const check = () => {
+        // a send moving on a live connection (a large picture) is given more time
+        if (this.connection?.isOpen()) timer = setTimeout(check, SEND_DEADLINE_MS);
+        else reject(new ChatError(CODES.NETWORK, 'the IM service cannot be reached'));
+      };
+      timer = setTimeout(check, SEND_DEADLINE_MS);
+      run.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      );
+    });
+  }
+
+  /** the transmission itself: the upload of a picture once, then the send, until stored or refused */
+  private async transmit(local: LocalSend): Promise<WireMessage> {
+    const { entry } = local;
+    const message = entry.message;
+    const id = entry.clientMsgID;
+    const dropped = () => local.deleted;
+    try {
+      if (message.type === TYPES.MSG_IMAGE && !message.payload.url) {
+        const plugin = this.plugins.get(UPLOAD_PLUGIN_NAME) as UploadPlugin | undefined;
+        if (!plugin) throw new ChatError(CODES.INVALID_PARAMETER, 'no upload plug-in registered');
+        if (!entry.file) throw new ChatError(CODES.FILE_NOT_FOUND, 'the picture of this message is missing');
+        const uploaded = await plugin.upload(entry.file, (op, data) => this.call(op, data, dropped));
+        // uploaded once: a send after a reload carries the stored picture
+        message.payload = { ...uploaded };
+        delete entry.file;
+        this.files.delete(id);
+        await this.keep(local);
+      }
+      const reply = await this.call<{ message: WireMessage }>(
+        'send',
+        {
+          conversationType: message.conversationType,
+          to: message.to,
+          type: message.type,
+          payload: message.payload,
+          clientMsgID: id,
+          cloudCustomData: message.cloudCustomData,
+          needReadReceipt: message.needReadReceipt,
+        },
+        dropped,
+      );
+      this.seen.add(reply.message.ID);
+      if (this.local.get(id) === local) this.local.delete(id);
+      await this.outbox
+        ?.remove(id)
+        .catch((err: unknown) => console.warn('[chat] removing from the outbox failed', err));
+      if (local.orphan) this.emit(EVENT.MESSAGE_MODIFIED, [this.toMessage(reply.message)]);
+      return reply.message;
+    } catch (err) {
+      const error = ChatError.from(err);
+      local.run = null;
+      if (!RETRIED_CODES.has(error.code) && !local.deleted && this.local.get(id) === local) {
+        entry.state = 'failed';
+        message.status = 'fail';
+        await this.keep(local);
+        if (local.orphan) this.emit(EVENT.MESSAGE_MODIFIED, [copy(message)]);
+      }
+      throw error;
+    }
+  }
+
+  /** after a reload: what was not sent shows again, and what was under way goes out once connected */
+  private async restoreOutbox(outbox: Outbox): Promise<void> {
+    let entries: OutboxEntry[];
+    try {
+      entries = await outbox.list();
+    } catch (err) {
+      console.warn('[chat] reading the outbox failed', err);
+      return;
+    }
+    if (this.outbox !== outbox) return;
+    entries.sort((a, b) => a.order - b.order);
+    for (const entry of entries) {
+      if (this.local.has(entry.clientMsgID)) continue;
+      this.sendOrder = Math.max(this.sendOrder, entry.order);
+      entry.message.status = entry.state === 'failed' ? 'fail' : 'sending';
+      const local: LocalSend = { entry, run: null, orphan: true, deleted: false };
+      this.local.set(entry.clientMsgID, local);
+      if (entry.state === 'pending') this.sendOrphan(local);
+    }
+  }
+
+  private sendOrphan(local: LocalSend): void {
+    const run = this.transmit(local);
+    local.run = run;
+    this.withinDeadline(run).catch((err: unknown) => {
+      if (ChatError.from(err).code !== CODES.NETWORK || local.run !== run) return;
+      local.entry.message.status = 'fail';
+      this.emit(EVENT.MESSAGE_MODIFIED, [copy(local.entry.message)]);
+    });
+    // a refusal is told by MESSAGE_MODIFIED; the run itself has nobody awaiting it
+    run.catch(() => undefined);
   }
 }

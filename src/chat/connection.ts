@@ -1,6 +1,8 @@
 // The socket under the chat client: JSON request/reply frames plus pushes, automatic
-// reconnect with backoff, and a queue so that calls made while offline, or cut off before
-// their reply, go out again once the connection is back and signed in.
+// reconnect, and a queue so that calls made while offline, or cut off before their reply, go
+// out again once the connection is back and signed in. It reacts at once to the page's
+// signals (network back, network gone, page shown again, a call while disconnected); the
+// heartbeat and the jittered back-off are the safety net for what the signals miss.
 import { ChatError, CODES } from './errors';
 
 export interface SocketLike {
@@ -16,6 +18,32 @@ export interface SocketLike {
 export type SocketConstructor = new (url: string) => SocketLike;
 
 export type NetState = 'connected' | 'connecting' | 'disconnected';
+
+export interface NetSignals {
+  online(): void;
+  offline(): void;
+  visible(): void;
+}
+
+/** where the page's network and visibility signals come from; gives back the unsubscribe */
+export type NetEnvironment = (signals: NetSignals) => () => void;
+
+export const browserEnvironment: NetEnvironment = (signals) => {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return () => undefined;
+  const online = () => signals.online();
+  const offline = () => signals.offline();
+  const visibility = () => {
+    if (document.visibilityState === 'visible') signals.visible();
+  };
+  window.addEventListener('online', online);
+  window.addEventListener('offline', offline);
+  document.addEventListener('visibilitychange', visibility);
+  return () => {
+    window.removeEventListener('online', online);
+    window.removeEventListener('offline', offline);
+    document.removeEventListener('visibilitychange', visibility);
+  };
+};
 
 export interface ConnectionHandlers {
   /** runs on every new socket before queued calls go out; it signs in with callNow */
@@ -34,6 +62,8 @@ interface Call {
   /** calls made with callNow belong to one socket and fail with it */
   bound: boolean;
   order: number;
+  /** a call its caller gave up before it went out (a deleted message) is never sent */
+  dropped?: () => boolean;
 }
 
 const BACKOFF_MIN_MS = 1000;
@@ -41,6 +71,8 @@ const BACKOFF_MAX_MS = 30000;
 /** a socket that answers no ping within the deadline is taken as dead (phones lose networks silently) */
 const HEARTBEAT_MS = 25000;
 const HEARTBEAT_DEADLINE_MS = 10000;
+/** the page came back: a socket that cannot answer a ping this soon is replaced */
+const WAKE_DEADLINE_MS = 3000;
 /** sign-in refusals that another try cannot cure */
 const FINAL_CODES = new Set<number>([CODES.SIG_EXPIRED, CODES.SIG_INVALID, CODES.INVALID_PARAMETER]);
 
@@ -55,18 +87,49 @@ export class Connection {
   private order = 0;
   private readonly inFlight = new Map<number, Call>();
   private queue: Call[] = [];
+  private unlisten: (() => void) | null = null;
 
   constructor(
     private readonly url: string,
     private readonly Socket: SocketConstructor,
     private readonly handlers: ConnectionHandlers,
+    private readonly environment: NetEnvironment = browserEnvironment,
   ) {}
 
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
     this.attempt = 0;
+    this.unlisten = this.environment({
+      online: () => this.wake(),
+      visible: () => this.wake(),
+      offline: () => this.cut(),
+    });
     this.connect();
+  }
+
+  /** the network may be back: try now rather than at the end of the back-off */
+  wake(): void {
+    if (this.stopped) return;
+    this.attempt = 0;
+    if (this.socket) {
+      // a socket that was open while the page slept may be long dead without knowing it
+      if (this.ready) this.startHeartbeat(this.socket, 0, WAKE_DEADLINE_MS);
+      return;
+    }
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.connect();
+  }
+
+  /** the network is gone: the socket counts as lost now, not when its close comes through */
+  private cut(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    socket.onclose = null;
+    socket.onmessage = null;
+    socket.close(4003, 'offline');
+    this.lost(socket);
   }
 
   /** signed in on a live socket right now */
@@ -77,6 +140,8 @@ export class Connection {
   /** closes for good; every waiting call fails */
   stop(): void {
     this.stopped = true;
+    this.unlisten?.();
+    this.unlisten = null;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.stopHeartbeat();
@@ -95,7 +160,7 @@ export class Connection {
   }
 
   /** a call that waits for the signed-in connection and survives reconnects */
-  call<T>(op: string, data: unknown = {}): Promise<T> {
+  call<T>(op: string, data: unknown = {}, dropped?: () => boolean): Promise<T> {
     if (this.stopped) return Promise.reject(new ChatError(CODES.NOT_LOGGED_IN, 'not logged in'));
     return new Promise<T>((resolve, reject) => {
       const call: Call = {
@@ -105,9 +170,13 @@ export class Connection {
         reject,
         bound: false,
         order: this.order++,
+        dropped,
       };
       if (this.ready) this.transmit(call);
-      else this.queue.push(call);
+      else {
+        this.queue.push(call);
+        this.wake();
+      }
     });
   }
 
@@ -131,6 +200,10 @@ export class Connection {
   }
 
   private transmit(call: Call): void {
+    if (call.dropped?.()) {
+      call.reject(new ChatError(CODES.CANCELLED, 'given up before it was sent'));
+      return;
+    }
     const socket = this.socket;
     if (!socket || socket.readyState !== 1) {
       if (call.bound) call.reject(new ChatError(CODES.NETWORK, 'not connected'));
@@ -192,16 +265,17 @@ export class Connection {
     if (!this.stopped) this.scheduleReconnect();
   }
 
-  private startHeartbeat(socket: SocketLike): void {
+  private startHeartbeat(socket: SocketLike, delay = HEARTBEAT_MS, deadlineMs = HEARTBEAT_DEADLINE_MS): void {
     this.stopHeartbeat();
     this.heartbeatTimer = setTimeout(() => {
+      this.heartbeatTimer = null;
       const deadline = setTimeout(() => {
         // a dead socket may take long to report its close; recover now
         socket.onclose = null;
         socket.onmessage = null;
         socket.close(4002, 'no heartbeat');
         this.lost(socket);
-      }, HEARTBEAT_DEADLINE_MS);
+      }, deadlineMs);
       this.callNow('ping', {}).then(
         () => {
           clearTimeout(deadline);
@@ -209,7 +283,7 @@ export class Connection {
         },
         () => clearTimeout(deadline),
       );
-    }, HEARTBEAT_MS);
+    }, delay);
   }
 
   private stopHeartbeat(): void {
@@ -218,7 +292,9 @@ export class Connection {
   }
 
   private scheduleReconnect(): void {
-    const delay = Math.min(BACKOFF_MAX_MS, BACKOFF_MIN_MS * 2 ** this.attempt);
+    // jittered, so that clients cut off together do not all come back in the same instant
+    const base = Math.min(BACKOFF_MAX_MS, BACKOFF_MIN_MS * 2 ** this.attempt);
+    const delay = Math.round(base * (0.5 + Math.random() * 0.5));
     this.attempt += 1;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;

@@ -11,6 +11,7 @@ export const CODES = {
   NOT_LOGGED_IN: 2024,
   INVALID_PARAMETER: 6017,
   NETWORK: 2800,
+  CANCELLED: 2801,
   UNKNOWN: 6000,
 } as const;
 

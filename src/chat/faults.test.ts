@@ -111,6 +111,24 @@ async function signIn(
   return c;
 }
 
+/** the user's own sends that were stored after their deadline had already failed them */
+function storedLate(c: ChatClient): Message[] {
+  const got: Message[] = [];
+  c.on(EVENT.MESSAGE_MODIFIED, (e) =>
+    got.push(...(e.data as Message[]).filter((m) => m.status === 'success')),
+  );
+  return got;
+}
+
+/** a send may fail to its caller when the link is down too long, but only to be stored later, once */
+function expectOnlyLate(failed: unknown[], late: Message[]): void {
+  for (const err of failed) expect(err).toMatchObject({ code: CODES.NETWORK });
+  const lateIDs = late.map((m) => m.clientMsgID);
+  for (const err of failed) {
+    expect(lateIDs).toContain((err as { data: { message: Message } }).data.message.clientMsgID);
+  }
+}
+
 function receivedBy(c: ChatClient): Message[] {
   const got: Message[] = [];
   c.on(EVENT.MESSAGE_RECEIVED, (e) => got.push(...(e.data as Message[])));
@@ -185,6 +203,7 @@ describe('IM under faults', () => {
       const staff = await signIn(server.service, server.url, `fs${seed}`, cuttableSocket(staffChaos));
       const atUser = receivedBy(user);
       const atStaff = receivedBy(staff);
+      const late = [...[user, staff].map(storedLate)];
       userChaos.on = staffChaos.on = true;
 
       const N = 30;
@@ -202,7 +221,7 @@ describe('IM under faults', () => {
       await until(() => atUser.length >= N && atStaff.length >= N, 'every message received');
       await pass(2000);
 
-      expect(state.failed).toEqual([]);
+      expectOnlyLate(state.failed, late.flat());
       expect(userChaos.cuts + staffChaos.cuts).toBeGreaterThan(4);
       const mine = (prefix: string) => Array.from({ length: N }, (_, i) => `${prefix}${i}`);
       expect(texts(atUser)).toEqual(mine('s'));
@@ -254,6 +273,7 @@ describe('IM service restart', () => {
       await send(staff, 'ru1', 'before 2');
       await until(() => atUser.length === 1 && atStaff.length === 1, 'the first exchange');
 
+      const late = storedLate(user);
       const states: string[] = [];
       user.on(EVENT.NET_STATE_CHANGE, (e) => states.push((e.data as { state: string }).state));
       await im.app.close();
@@ -267,7 +287,7 @@ describe('IM service restart', () => {
       await until(() => whileDown.done === 2, 'the queued sends');
       await until(() => atStaff.length === 4 && atUser.length === 2, 'the messages after the restart');
 
-      expect(whileDown.failed).toEqual([]);
+      expectOnlyLate(whileDown.failed, late);
       // the staff side also sees its own message sent from elsewhere (the service), as another device would
       expect(texts(atStaff)).toEqual(['before 1', 'after restart', 'while down 1', 'while down 2']);
       expect(texts(atUser)).toEqual(['before 2', 'after restart']);
@@ -320,12 +340,16 @@ describe('a signature that runs out while connected', () => {
     await pass(120_000);
     expect(chaos.opened).toBe(opened + 1);
 
+    // the send cut off by the refusal was kept on the device and goes out with the fresh signature
+    const late = storedLate(user);
     await user.login({ userID: 'eu1', userSig: server.service.issueUserSig('eu1') });
+    await until(() => late.length === 1, 'the kept send');
     const list = (await user.getMessageList({ conversationID: 'C2Ces1', count: 100 })).data.messageList;
     expect(texts(list)).toEqual([
       'after expiry, still connected',
       'reply on the live session',
       'while signed out',
+      'waiting for the link',
     ]);
     expect(user.getTotalUnreadMessageCount()).toBe(2);
   });

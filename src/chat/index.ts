@@ -6,7 +6,9 @@ import { EVENT, TYPES } from './types';
 export { ChatClient, resolveImUrl, type ChatHandler, type ChatOptions } from './client';
 export { ChatError, CODES } from './errors';
 export { ChatUploadPlugin, UPLOAD_PLUGIN_NAME, MAX_IMAGE_BYTES } from './upload';
-export type { SocketConstructor, SocketLike } from './connection';
+export { browserEnvironment } from './connection';
+export type { NetEnvironment, NetSignals, SocketConstructor, SocketLike } from './connection';
+export { memoryOutbox, type OutboxFactory } from './outbox';
 export * from './types';
 
 const clients = new Map<number, ChatClient>();

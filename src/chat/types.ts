@@ -5,6 +5,8 @@ export const EVENT = {
   SDK_NOT_READY: 'sdkStateNotReady',
   MESSAGE_RECEIVED: 'onMessageReceived',
   MESSAGE_READ_BY_PEER: 'onMessageReadByPeer',
+  /** a message of the user's changed state after its send was given up on: stored, or refused */
+  MESSAGE_MODIFIED: 'onMessageModified',
   CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
   TOTAL_UNREAD_MESSAGE_COUNT_UPDATED: 'onTotalUnreadMessageCountUpdated',
   TYPING_STATE_CHANGED: 'onTypingStateChanged',

@@ -1,9 +1,15 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startImTestServer, type ImTestServer } from '../../../server/im/testing';
-import { ChatClient, EVENT, type SocketConstructor } from '@/chat';
+import { ChatClient, EVENT, type Message, type SocketConstructor } from '@/chat';
 import { setLogSink } from '@/utils/log';
-import { TUIChatEngine, TUIChatService, TUIConversationService } from './TUIChatEngine';
+import {
+  placeMessage,
+  readGate,
+  TUIChatEngine,
+  TUIChatService,
+  TUIConversationService,
+} from './TUIChatEngine';
 import { TUIStore } from './TUIStore';
 
 let server: ImTestServer;
@@ -24,12 +30,20 @@ afterAll(async () => {
   await chat.logout();
   await server.close();
 });
+afterEach(async () => {
+  readGate.shown = '';
+  await TUIConversationService.getInstance().switchConversation('');
+});
+
+const conversations = TUIConversationService.getInstance();
+const unreadOf = async (id: string) => (await chat.getConversationProfile(id)).data.conversation.unreadCount;
 
 it('opens a conversation read, shows sends and arrivals once each, and closes it', async () => {
   server.service.sendAs('service3405', 'u1', 'text', { text: '欢迎' });
   await new Promise((resolve) => chat.on(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, resolve));
   expect(TUIStore.state.totalUnreadCount).toBe(1);
 
+  readGate.shown = 'C2Cservice3405';
   await TUIConversationService.getInstance().switchConversation('C2Cservice3405');
   expect(TUIStore.state.currentConversation?.conversationID).toBe('C2Cservice3405');
   expect(TUIStore.state.messageList.map((m) => m.payload.text)).toEqual(['欢迎']);
@@ -55,4 +69,65 @@ it('opens a conversation read, shows sends and arrivals once each, and closes it
   await TUIConversationService.getInstance().switchConversation('');
   expect(TUIStore.state.currentConversation).toBeNull();
   expect(TUIStore.state.messageList).toEqual([]);
+});
+
+describe('read only what is seen', () => {
+  it('a switch overtaken by a later one opens nothing and marks nothing read', async () => {
+    server.service.sendAs('service2', 'u1', 'text', { text: '慢' });
+    await expect.poll(() => unreadOf('C2Cservice2')).toBe(1);
+    readGate.shown = 'C2Cservice2';
+    const slow = conversations.switchConversation('C2Cservice2');
+    // the screen is left before the conversation has opened
+    readGate.shown = '';
+    await conversations.switchConversation('');
+    await slow;
+    expect(TUIStore.state.currentConversation).toBeNull();
+    server.service.sendAs('service2', 'u1', 'text', { text: '后来的' });
+    await expect.poll(() => unreadOf('C2Cservice2')).toBe(2);
+  });
+
+  it('an open conversation the user cannot see keeps counting its arrivals as unread', async () => {
+    readGate.shown = 'C2Cservice3';
+    await conversations.switchConversation('C2Cservice3');
+    readGate.shown = '';
+    const arrived = new Promise((resolve) => chat.on(EVENT.MESSAGE_RECEIVED, resolve));
+    server.service.sendAs('service3', 'u1', 'text', { text: '在后台收到' });
+    await arrived;
+    expect(TUIStore.state.messageList.map((m) => m.payload.text)).toEqual(['在后台收到']);
+    await expect.poll(() => unreadOf('C2Cservice3')).toBe(1);
+  });
+});
+
+describe('placeMessage', () => {
+  const m = (text: string, sequence: number, clientMsgID = text): Message =>
+    ({
+      ID: sequence ? `s${sequence}` : clientMsgID,
+      clientMsgID,
+      from: 'u1',
+      sequence,
+      payload: { text },
+    }) as Message;
+  const texts = (list: Message[]) => list.map((x) => x.payload.text);
+
+  it.each([
+    ['a late arrival goes before the pending sends', [m('a', 1), m('p', 0)], m('b', 2), ['a', 'b', 'p']],
+    [
+      'a replayed older message goes by its sequence',
+      [m('a', 1), m('c', 3), m('p', 0)],
+      m('b', 2),
+      ['a', 'b', 'c', 'p'],
+    ],
+    ['a pending send goes last', [m('a', 1), m('p', 0)], m('q', 0), ['a', 'p', 'q']],
+    [
+      'a stored send leaves the pending ones for its place',
+      [m('a', 1), m('p', 0), m('q', 0)],
+      m('q', 2, 'q'),
+      ['a', 'q', 'p'],
+    ],
+    ['a repeat replaces its copy in place', [m('a', 1), m('b', 2)], m('a', 1), ['a', 'b']],
+  ])('%s', (_name, list, message, expected) => {
+    const copy = [...list];
+    placeMessage(copy, message);
+    expect(texts(copy)).toEqual(expected);
+  });
 });

@@ -36,13 +36,59 @@ function isCurrent(conversationID: string): boolean {
   return TUIStore.state.currentConversation?.conversationID === conversationID;
 }
 
-/** puts a message into the open conversation's list, or replaces the copy with its ID */
-function upsert(message: Message, previousID = message.ID): void {
+function sameMessage(a: Message, b: Message): boolean {
+  return a.ID === b.ID || (!!a.clientMsgID && a.clientMsgID === b.clientMsgID && a.from === b.from);
+}
+
+/**
+ * Where a message belongs in a list: stored ones by the service's sequence, those not stored yet
+ * after the last stored one, in the order they were written. A reload shows the same order.
+ */
+export function placeMessage(list: Message[], message: Message): void {
+  const at = list.findIndex((m) => sameMessage(m, message));
+  if (at >= 0) {
+    const old = list[at];
+    // a message that keeps its kind of place keeps its place
+    if (old.sequence === message.sequence) {
+      list.splice(at, 1, { ...message });
+      return;
+    }
+    list.splice(at, 1);
+  }
+  let to = list.length;
+  if (message.sequence > 0) {
+    while (to > 0 && (list[to - 1].sequence === 0 || list[to - 1].sequence > message.sequence)) to -= 1;
+  }
+  list.splice(to, 0, { ...message });
+}
+
+/** puts a message into the open conversation's list, or replaces its copy there */
+function upsert(message: Message): void {
   if (!isCurrent(message.conversationID)) return;
-  const list = TUIStore.state.messageList;
-  const at = list.findIndex((m) => m.ID === previousID || m.ID === message.ID);
-  if (at >= 0) list.splice(at, 1, { ...message });
-  else list.push({ ...message });
+  placeMessage(TUIStore.state.messageList, message);
+}
+
+/**
+ * Only what the user sees is read: the chat screen on top of a visible page, showing the
+ * conversation it asked for.
+ */
+export const readGate = {
+  /** the conversation the chat screen is showing to the user right now; "" when none */
+  shown: '',
+};
+
+function pageVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState === 'visible';
+}
+
+export function canMarkRead(conversationID: string): boolean {
+  return (
+    !!conversationID &&
+    readGate.shown === conversationID &&
+    isCurrent(conversationID) &&
+    TUIConversationService.getInstance().requested === conversationID &&
+    pageVisible()
+  );
 }
 
 export class TUIConversationService {
@@ -53,10 +99,17 @@ export class TUIConversationService {
     return TUIConversationService.instance;
   }
 
+  /** the conversation of the latest switch; an earlier switch still under way gives way to it */
+  requested = '';
+  private generation = 0;
+
   private constructor() {}
 
   /** opens a conversation ("" closes it): loads its newest messages and marks it read */
   async switchConversation(conversationID: string): Promise<void> {
+    const generation = ++this.generation;
+    this.requested = conversationID;
+    const stale = () => generation !== this.generation;
     TUIStore.update('messageList', []);
     TUIStore.update('isCompleted', false);
     TUIStore.update('nextReqMessageID', '');
@@ -68,13 +121,17 @@ export class TUIConversationService {
       return;
     }
     const { data } = await bound().getConversationProfile(conversationID);
+    if (stale()) return;
     TUIStore.update('currentConversation', data.conversation);
     await TUIChatService.getInstance().getMessageList();
+    if (stale()) return;
     await markRead(conversationID);
   }
 }
 
-async function markRead(conversationID: string): Promise<void> {
+/** marks the conversation read when the user can see it; otherwise its unread count stays */
+export async function markRead(conversationID: string): Promise<void> {
+  if (!canMarkRead(conversationID)) return;
   try {
     await bound().setMessageRead({ conversationID });
   } catch (err) {
@@ -129,11 +186,10 @@ export class TUIChatService implements TUIService {
         count: PAGE_SIZE,
       });
       if (!isCurrent(conversation.conversationID)) return;
-      const shown = new Set(TUIStore.state.messageList.map((m) => m.ID));
-      TUIStore.update('messageList', [
-        ...data.messageList.filter((m) => !shown.has(m.ID)),
-        ...TUIStore.state.messageList,
-      ]);
+      // what arrived while the page was on its way is placed among it by sequence
+      const list = [...data.messageList];
+      for (const m of TUIStore.state.messageList) placeMessage(list, m);
+      TUIStore.update('messageList', list);
       TUIStore.update('nextReqMessageID', data.nextReqMessageID);
       TUIStore.update('isCompleted', data.isCompleted);
       TUIStore.update('messageListStatus', 'done');
@@ -145,16 +201,23 @@ export class TUIChatService implements TUIService {
 
   /** shows the message at once as "sending", then as the service stored it, or as failed */
   private async deliver(message: Message): Promise<Message> {
-    const localID = message.ID;
     upsert({ ...message, status: 'sending' });
     try {
       const { data } = await bound().sendMessage(message);
-      upsert(data.message, localID);
+      upsert(data.message);
       return data.message;
     } catch (err) {
-      upsert({ ...message, status: 'fail' }, localID);
+      upsert({ ...message, status: 'fail' });
       throw err;
     }
+  }
+
+  /** a failed message is deleted from the device and from the list */
+  async deleteMessage(message: Message): Promise<void> {
+    await bound().deleteMessage([message]);
+    const list = TUIStore.state.messageList;
+    const at = list.findIndex((m) => sameMessage(m, message));
+    if (at >= 0) list.splice(at, 1);
   }
 
   sendTextMessage(options: SendOptions<{ text: string }>): Promise<Message> {
@@ -244,6 +307,9 @@ class Engine {
       const open = (data as Message[]).filter((m) => isCurrent(m.conversationID));
       for (const m of open) upsert(m);
       if (open.length) void markRead(open[0].conversationID);
+    });
+    on(EVENT.MESSAGE_MODIFIED, ({ data }) => {
+      for (const m of data as Message[]) upsert(m);
     });
     on(EVENT.CONVERSATION_LIST_UPDATED, ({ data }) => {
       const list = data as Conversation[];

@@ -5,7 +5,7 @@ import { ref, shallowRef } from 'vue';
 import type { Conversation, Message } from '@/chat';
 import { TUIConstants } from '@/TUIKit/core/constants';
 import { TUIChatConfig } from '@/TUIKit/core/TUIChatConfig';
-import { TUIConversationService } from '@/TUIKit/core/TUIChatEngine';
+import { markRead, readGate, TUIConversationService } from '@/TUIKit/core/TUIChatEngine';
 import { TUICore, type TUIExtension } from '@/TUIKit/core/TUICore';
 import { TUILogin } from '@/TUIKit/core/TUILogin';
 import { TUIStore } from '@/TUIKit/core/TUIStore';
@@ -64,6 +64,9 @@ export function useChat(toolbar: () => ToolbarHandle | null) {
   /** why no conversation shows, so the empty screen can say so */
   const emptyReason = ref<'none' | 'not-ready' | 'invalid' | 'opening' | 'failed'>('none');
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  /** the conversation this screen asked the kit for */
+  let requested = '';
+  let shown = false;
   let stopWatch: (() => void) | null = null;
   let stopWaiting: (() => void) | null = null;
 
@@ -99,6 +102,8 @@ export function useChat(toolbar: () => ToolbarHandle | null) {
       return;
     }
     emptyReason.value = 'opening';
+    requested = decision.open;
+    if (shown) readGate.shown = requested;
     TUIConversationService.getInstance()
       .switchConversation(decision.open)
       .catch((err: unknown) => {
@@ -156,14 +161,25 @@ export function useChat(toolbar: () => ToolbarHandle | null) {
     stopWatch = TUIStore.watch('currentConversation', (c) => onConversation(c), { immediate: true });
   }
 
+  /** on top of a visible page: what arrives from now on is seen, and what came meanwhile too */
   function show(): void {
+    shown = true;
+    readGate.shown = requested;
+    if (requested) void markRead(requested);
     if (LocalStore.isOn('isPopup') && LocalStore.isOn('canPopup')) {
       showActivity.value = true;
       LocalStore.set('canPopup', 0);
     }
   }
 
+  /** covered by another page, or the app in the background: nothing more counts as read */
+  function hide(): void {
+    shown = false;
+    if (readGate.shown === requested) readGate.shown = '';
+  }
+
   function unmount(): void {
+    hide();
     stopWaiting?.();
     stopWatch?.();
     stopWatch = null;
@@ -220,6 +236,7 @@ export function useChat(toolbar: () => ToolbarHandle | null) {
     load,
     mount,
     show,
+    hide,
     unmount,
     onConversation,
     changeToolbarDisplayType,

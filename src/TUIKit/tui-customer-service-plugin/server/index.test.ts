@@ -102,7 +102,11 @@ describe('plug-in messages', () => {
   const message = (conversationID: string, data: string) => ({ conversationID, payload: { data } });
 
   it.each([
-    ['the start message', message('C2C@customer_service_account', '{"src":"7","customerServicePlugin":0}'), true],
+    [
+      'the start message',
+      message('C2C@customer_service_account', '{"src":"7","customerServicePlugin":0}'),
+      true,
+    ],
     ['a message naming its source', message('C2C@customer_service_account', '{"src":"22"}'), true],
     ['a card without markers', message('C2C@customer_service_account', '{"businessID":"order"}'), false],
     ['plain text data', message('C2C@customer_service_account', 'src'), false],

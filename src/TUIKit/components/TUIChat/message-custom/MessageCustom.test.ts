@@ -100,15 +100,22 @@ describe('cards', () => {
     expect(fakes.system.openedUrls).toEqual(['http://example.com/talk']);
   });
 
-  it.each(['.wechat__avatar', '.wechat__name', '.wechat__label'])('WECHAT: tapping %s opens the link', async (part) => {
-    const w = draw(
-      buildCardPayload('WECHAT', { avatar: 'https://example.com/a.png', text: '李顾问', link: 'https://example.com/wx' }),
-    );
-    expect(w.get('.wechat__label').text()).toBe('企业微信名片');
-    expect(w.get('.wechat__avatar').attributes('width')).toBe('48');
-    await w.get(part).trigger('click');
-    expect(fakes.system.openedUrls).toEqual(['https://example.com/wx']);
-  });
+  it.each(['.wechat__avatar', '.wechat__name', '.wechat__label'])(
+    'WECHAT: tapping %s opens the link',
+    async (part) => {
+      const w = draw(
+        buildCardPayload('WECHAT', {
+          avatar: 'https://example.com/a.png',
+          text: '李顾问',
+          link: 'https://example.com/wx',
+        }),
+      );
+      expect(w.get('.wechat__label').text()).toBe('企业微信名片');
+      expect(w.get('.wechat__avatar').attributes('width')).toBe('48');
+      await w.get(part).trigger('click');
+      expect(fakes.system.openedUrls).toEqual(['https://example.com/wx']);
+    },
+  );
 
   it.each(['javascript:alert(1)', 'data:text/html,x', 'weixin://dl', ''])(
     'a card link %s does nothing',
@@ -137,7 +144,9 @@ describe('fallback', () => {
 
   it('redraws when the message changes', async () => {
     const w = draw({ data: '你好' });
-    await w.setProps({ messageItem: { payload: buildCardPayload('LINK', { text: '讲座', link: 'https://e.com' }) } });
+    await w.setProps({
+      messageItem: { payload: buildCardPayload('LINK', { text: '讲座', link: 'https://e.com' }) },
+    });
     expect(w.get('a').text()).toBe('查看详情>>');
   });
 });

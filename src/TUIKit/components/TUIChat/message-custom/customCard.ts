@@ -55,7 +55,9 @@ export function readCustomCard(payload: { data?: string; extension?: string } | 
   switch (data.businessID) {
     case CUSTOM_BUSINESS_ID.SERVICE: {
       const ext = parseObject(payload?.extension);
-      const items = Array.isArray(ext.item) ? ext.item.map(line).filter((l): l is CardLine => l !== null) : [];
+      const items = Array.isArray(ext.item)
+        ? ext.item.map(line).filter((l): l is CardLine => l !== null)
+        : [];
       return {
         kind: 'SERVICE',
         title: str(ext.title),
@@ -78,7 +80,12 @@ export function readCustomCard(payload: { data?: string; extension?: string } | 
     case CUSTOM_BUSINESS_ID.LINK:
       return { kind: 'LINK', text: str(data.text), url: webAddress(data.link) };
     case CUSTOM_BUSINESS_ID.WECHAT:
-      return { kind: 'WECHAT', avatar: pictureAddress(data.avatar), text: str(data.text), url: webAddress(data.link) };
+      return {
+        kind: 'WECHAT',
+        avatar: pictureAddress(data.avatar),
+        text: str(data.text),
+        url: webAddress(data.link),
+      };
     default:
       return { kind: 'FALLBACK' };
   }
