@@ -108,9 +108,7 @@ export const indexedDbOutbox: OutboxFactory = (SDKAppID, userID) => {
   };
 };
 
-/** the device's store where there is one; in memory otherwise (a browser without IndexedDB) */
+/** the device's store where there is one; in memory otherwise (Node, the console's tools) */
 export function defaultOutbox(): OutboxFactory {
-  if (typeof indexedDB !== 'undefined') return indexedDbOutbox;
-  console.warn('[chat] no IndexedDB: unsent messages are kept in memory only');
-  return memoryOutbox();
+  return typeof indexedDB !== 'undefined' ? indexedDbOutbox : memoryOutbox();
 }
