@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readStorage, signIn, topRoute } from './helpers';
+import { readStorage, settled, signIn, topRoute } from './helpers';
 
 const LIST_ROUTE = 'pages/article/article';
 const DETAIL_ROUTE = 'pages/article/detail';
@@ -29,13 +29,11 @@ async function openArticle(page: Page, title: string): Promise<void> {
 
 /** picks the first option of every question and submits, as a hurried user would */
 async function answerAndSubmit(page: Page): Promise<void> {
-  const sheet = page.locator('.questionnaire__content');
-  await expect(sheet).toBeVisible();
+  const sheet = await settled(page.getByRole('dialog', { name: '问卷' }));
   const questions = sheet.getByRole('group');
   await expect(questions.first()).toBeVisible();
   for (const question of await questions.all()) await question.getByRole('button').first().click();
   await sheet.getByRole('button', { name: '立即领取', exact: true }).click();
-  await expect(page.getByText('提交成功')).toBeVisible();
 }
 
 test.describe('articles', () => {
@@ -80,8 +78,10 @@ test.describe('articles', () => {
     await expect(screen(page, DETAIL_ROUTE).getByRole('img', { name: /^文章第/ })).toHaveCount(7);
 
     await screen(page, DETAIL_ROUTE).getByRole('button', { name: BUTTON }).click();
+    await settled(page.getByRole('dialog', { name: '问卷' }));
     await page.screenshot({ path: `${SHOTS}-sheet.png` });
     await answerAndSubmit(page);
+    // the follow-up opens the chat only after the application went through
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe(CHAT_ROUTE);
     const apply = (await readStorage(page, 'applyInfo')) as { service_tencent_id: string };
     expect(await readStorage(page, 'conversationID')).toBe(`C2C${apply.service_tencent_id}`);
@@ -94,7 +94,7 @@ test.describe('articles', () => {
     await openArticle(page, '春季养肝小知识');
     await screen(page, DETAIL_ROUTE).getByRole('button', { name: BUTTON }).click();
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe(CHAT_ROUTE);
-    await expect(page.locator('.questionnaire__content')).toBeHidden();
+    await expect(page.getByRole('dialog', { name: '问卷' })).toBeHidden();
 
     await openRoute(page, CONVERSATIONS_ROUTE);
     const row = screen(page, CONVERSATIONS_ROUTE).getByRole('button', {

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { ChatClient } from '../src/chat/client';
 import type { SocketConstructor } from '../src/chat/connection';
 import { issueUserSig } from '../server/im/sig';
-import { readStorage, signIn, topRoute } from './helpers';
+import { imUserId, readStorage, recordToasts, settled, signIn, topRoute } from './helpers';
 
 const CHAT_ROUTE = 'TUIKit/components/TUIChat/index';
 const SERVICE = 'service3405';
@@ -29,20 +29,18 @@ async function applyAndOpenChat(page: Page): Promise<void> {
   await expect.poll(() => topRoute(page)).toBe('pages/detail/detail');
   // the button pulses without end, so it never counts as still
   await page.getByRole('button', { name: '立即领取' }).click({ force: true });
+  await settled(page.getByRole('dialog', { name: '问卷' }));
   for (const [question, option] of [
     ['您的性别', '女'],
     ['您的年龄', '30-40岁'],
     [/您想改善的问题/, '睡眠不好'],
   ] as const) {
     const button = page.getByRole('group', { name: question }).getByRole('button', { name: option });
-    // a tap while the sheet is still sliding in can miss; tap again until the option is chosen
-    await expect(async () => {
-      if ((await button.getAttribute('aria-pressed')) !== 'true') await button.click();
-      await expect(button).toHaveAttribute('aria-pressed', 'true', { timeout: 500 });
-    }).toPass();
+    await button.click();
+    await expect(button).toHaveAttribute('aria-pressed', 'true');
   }
   await page.getByRole('button', { name: '提交', exact: true }).click();
-  await expect(page.getByText('提交成功')).toBeVisible();
+  // the follow-up opens the chat only after the application went through
   await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(CHAT_ROUTE);
 }
 
@@ -101,15 +99,16 @@ test.describe('chat with customer service', () => {
       // everything sent is stored by the service: nothing is left sending or failed
       await expect(log.getByRole('status', { name: '发送中' })).toHaveCount(0);
       await expect(log.getByRole('button', { name: '重发' })).toHaveCount(0);
-      const userID = (await service.getConversationList()).data.conversationList[0].conversationID;
-      const { data } = await service.getMessageList({ conversationID: userID, count: 20 });
+      // this user's conversation, whatever other tests' users said to the service account
+      const userID = await imUserId(page);
+      const { data } = await service.getMessageList({ conversationID: `C2C${userID}`, count: 20 });
       const types = data.messageList.filter((m) => m.from !== SERVICE).map((m) => m.type);
       expect(types.slice(-3)).toEqual(['text', 'text', 'image']);
       expect(data.messageList.some((m) => m.payload.text === '[TUIEmoji_smile]')).toBe(true);
 
       await service.sendMessage(
         service.createTextMessage({
-          to: userID.replace(/^C2C/, ''),
+          to: userID,
           conversationType: 'C2C',
           payload: { text: '收到，马上为您安排' },
         }),
@@ -129,6 +128,7 @@ test.describe('chat with customer service', () => {
   test('the phone and link buttons follow the switches stored when the chat opens; the emoji panel closes on a second tap', async ({
     page,
   }) => {
+    const toasts = await recordToasts(page);
     await signIn(page);
     await applyAndOpenChat(page);
     await chat(page).getByRole('button', { name: '关闭' }).click();
@@ -150,7 +150,7 @@ test.describe('chat with customer service', () => {
     // a refused send is worded by its code and stays in the list with its resend button
     await screen.getByRole('textbox', { name: '输入消息' }).fill('长'.repeat(4500));
     await screen.getByRole('button', { name: '发送' }).click();
-    await expect(page.getByText('消息长度超出限制,消息长度不要超过12K')).toBeVisible();
+    await expect.poll(toasts).toContain('消息长度超出限制,消息长度不要超过12K');
     await expect(
       screen.getByRole('log', { name: '消息列表' }).getByRole('button', { name: '重发' }),
     ).toBeVisible();
@@ -173,10 +173,7 @@ test.describe('chat with customer service', () => {
 
       expect(routes.length).toBeGreaterThan(0);
       await Promise.all(routes.splice(0).map((r) => r.close()));
-      const userID = (await service.getConversationList()).data.conversationList[0].conversationID.replace(
-        /^C2C/,
-        '',
-      );
+      const userID = await imUserId(page);
       await service.sendMessage(
         service.createTextMessage({ to: userID, conversationType: 'C2C', payload: { text: '断线时的回复' } }),
       );

@@ -1,17 +1,14 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { imUserId, readStorage, signIn, topRoute } from './helpers';
+import { imUserId, readStorage, recordToasts, settled, signIn, topRoute } from './helpers';
 
 const CHAT_ROUTE = 'TUIKit/components/TUIChat/index';
 const PASSWORD = 'console-e2e-password';
 const SHOTS = process.env.DIST_DIR ?? '.builds/console';
 
-/** picks an answer; a tap while the sheet still slides in can miss, so it is checked and repeated */
 async function choose(page: Page, question: string | RegExp, answer: string): Promise<void> {
   const option = page.getByRole('group', { name: question }).getByRole('button', { name: answer });
-  await expect(async () => {
-    if ((await option.getAttribute('aria-pressed')) !== 'true') await option.click();
-    await expect(option).toHaveAttribute('aria-pressed', 'true', { timeout: 1000 });
-  }).toPass({ timeout: 10_000 });
+  await option.click();
+  await expect(option).toHaveAttribute('aria-pressed', 'true');
 }
 
 /** files an application for the first service as a user would; the follow-up opens the chat */
@@ -20,6 +17,7 @@ async function applyAndOpenChat(page: Page): Promise<void> {
   await expect.poll(() => topRoute(page)).toBe('pages/detail/detail');
   // the main button pulses without end, so it never counts as still
   await page.getByRole('button', { name: '立即领取' }).click({ force: true });
+  await settled(page.getByRole('dialog', { name: '问卷' }));
   await choose(page, '您的性别', '女');
   await choose(page, '您的年龄', '30-40岁');
   await choose(page, /您想改善的问题/, '睡眠不好');
@@ -42,8 +40,8 @@ async function reopenChat(page: Page): Promise<void> {
   await closeActivity(page);
 }
 
-/** the console in a desktop-sized window of its own */
-async function openConsole(browser: Browser): Promise<Page> {
+/** the console in a desktop-sized window of its own, with the toasts it shows */
+async function openConsole(browser: Browser): Promise<{ page: Page; toasts: () => string[] }> {
   const context = await browser.newContext({
     baseURL: `http://127.0.0.1:${process.env.E2E_PORT}`,
     viewport: { width: 1280, height: 800 },
@@ -52,14 +50,19 @@ async function openConsole(browser: Browser): Promise<Page> {
     locale: 'zh-CN',
   });
   const page = await context.newPage();
+  const toasts = await recordToasts(page);
   await page.goto('/console/');
+  await signInToConsole(page);
+  return { page, toasts };
+}
+
+/** a wrong password elsewhere locks this client for a moment: try again until let in */
+async function signInToConsole(page: Page): Promise<void> {
   await page.getByPlaceholder('请输入工作台密码').fill(PASSWORD);
-  // a wrong password in another test locks this client for a moment: try again until let in
   await expect(async () => {
     await page.getByRole('button', { name: '登录' }).click();
     await expect(page.getByRole('status').filter({ hasText: '已连接' })).toBeVisible({ timeout: 2000 });
   }).toPass({ timeout: 15_000 });
-  return page;
 }
 
 const appChat = (page: Page) => page.locator(`[data-route="${CHAT_ROUTE}"]`);
@@ -68,7 +71,7 @@ test.describe('customer-service console', () => {
   test('answers a lead filed in the app with text, a picture and every card', async ({ page, browser }) => {
     const phone = await signIn(page);
     await applyAndOpenChat(page);
-    const consolePage = await openConsole(browser);
+    const { page: consolePage, toasts } = await openConsole(browser);
     try {
       // this user's conversation arrives with the question text, and the lead stands beside it
       const userId = await imUserId(page);
@@ -155,7 +158,7 @@ test.describe('customer-service console', () => {
       await systemForm.getByLabel('消息标题').fill('回访提醒');
       await systemForm.getByLabel('消息内容').fill('您的调理方案已更新，请查看');
       await systemForm.getByRole('button', { name: '发送系统消息' }).click();
-      await expect(consolePage.getByText('系统消息已发送')).toBeVisible();
+      await expect.poll(toasts).toContain('系统消息已发送');
     } finally {
       await consolePage.context().close();
     }
@@ -178,12 +181,14 @@ test.describe('customer-service console', () => {
     await reopenChat(page);
     expect(await readStorage(page, 'conversationID')).toBe('C2C@customer_service_account');
     await reopenChat(page);
+    const userId = await imUserId(page);
 
-    const consolePage = await openConsole(browser);
+    const { page: consolePage } = await openConsole(browser);
     try {
       await consolePage.getByRole('combobox', { name: '客服账号' }).selectOption('@customer_service_account');
       await expect(consolePage.getByRole('status').filter({ hasText: '已连接' })).toBeVisible();
-      await consolePage.getByRole('button', { name: /用户打开了客服会话/ }).click();
+      // this user's conversation: other tests' users may have opened the plug-in's account too
+      await consolePage.getByRole('button', { name: new RegExp(`^${userId} .*用户打开了客服会话`) }).click();
       const chat = consolePage.getByRole('region', { name: '聊天' });
       await expect(chat.getByText(/用户打开了客服会话/)).toHaveCount(2);
     } finally {
@@ -201,5 +206,7 @@ test.describe('customer-service console', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await expect(page.getByRole('alert')).toHaveText('密码不正确');
     await page.screenshot({ path: `${SHOTS}-sign-in.png` });
+    // the right password once the short lock is over leaves no lock behind for later tests
+    await signInToConsole(page);
   });
 });

@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { ChatClient, type SocketConstructor } from '../src/chat';
 import { issueUserSig } from '../server/im/sig';
-import { imUserId, readStorage, signIn, topRoute } from './helpers';
+import { imUserId, readStorage, recordToasts, settled, signIn, topRoute } from './helpers';
 
 const DETAIL_ROUTE = 'pages/detail/detail';
 const CHAT_ROUTE = 'TUIKit/components/TUIChat/index';
@@ -34,6 +34,7 @@ test.describe('service detail and the lead road', () => {
   test('a new user answers the questionnaire, reaches customer service, and later goes straight there', async ({
     page,
   }) => {
+    const toasts = await recordToasts(page);
     await signIn(page);
     await openService(page, '艾灸调理 · 温养气血体验课');
     const screen = detail(page);
@@ -46,6 +47,8 @@ test.describe('service detail and the lead road', () => {
     await page.screenshot({ path: `${SHOTS}-detail.png` });
 
     await screen.getByRole('button', { name: '立即领取' }).click();
+    const sheet = screen.getByRole('dialog', { name: '问卷' });
+    await settled(sheet);
     await screen.getByRole('group', { name: '您的性别' }).getByRole('button', { name: '女' }).click();
     await screen.getByRole('group', { name: '您的年龄' }).getByRole('button', { name: '30-40岁' }).click();
     const appeal = screen.getByRole('group', { name: /您想改善的问题/ });
@@ -55,13 +58,15 @@ test.describe('service detail and the lead road', () => {
 
     // the statement and back: the choices are still there
     await screen.getByRole('button', { name: '服务声明' }).click();
-    await expect(screen.getByText(/不构成医疗诊断或治疗方案/)).toBeVisible();
+    await settled(screen.getByText(/不构成医疗诊断或治疗方案/));
     await page.screenshot({ path: `${SHOTS}-statement.png` });
     await screen.getByRole('button', { name: '已阅' }).click();
+    // the sheet slides in again
+    await settled(sheet);
     await expect(appeal.getByRole('button', { name: '睡眠不好' })).toHaveAttribute('aria-pressed', 'true');
 
     await screen.getByRole('button', { name: '提交', exact: true }).click();
-    await expect(page.getByText('提交成功')).toBeVisible();
+    await expect.poll(toasts).toContain('提交成功');
     // the follow-up's second (its timing is the unit tests' business), then the chat
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe(CHAT_ROUTE);
     expect(await readStorage(page, 'conversationID')).toBe(`C2C${SERVICE}`);
@@ -108,8 +113,9 @@ test.describe('service detail and the lead road', () => {
     await expect.poll(() => topRoute(page)).toBe(DETAIL_ROUTE);
     const screen = detail(page);
     await screen.getByRole('button', { name: '立即领取' }).click();
+    await settled(screen.getByRole('dialog', { name: '问卷' }));
     await screen.getByRole('button', { name: '服务声明' }).click();
-    await expect(screen.getByText('声明正文')).toBeVisible();
+    await settled(screen.getByText('声明正文'));
     // the script address is gone, so the link text leads nowhere
     await screen.getByText('链接').click();
     await expect(screen.getByRole('link', { name: '链接' })).toHaveCount(0);

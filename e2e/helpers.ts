@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const SMS_CODE = '246810';
 
@@ -43,7 +43,8 @@ export async function signIn(page: Page, phone = newPhone()): Promise<string> {
   await page.goto('/');
   await page.getByPlaceholder('请输入手机号').fill(phone);
   await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByText('发送成功')).toBeVisible();
+  // the countdown starts once the code is sent, and stays, unlike the toast saying so
+  await expect(page.getByRole('button', { name: /^\d+s后重新获取$/ })).toBeVisible();
   await page.getByPlaceholder('请输入验证码').fill(SMS_CODE);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect.poll(() => topRoute(page)).toBe('pages/index/index');
@@ -61,4 +62,74 @@ export async function imUserId(page: Page): Promise<string> {
     });
     return ((await res.json()).data as { userId: string }).userId;
   });
+}
+
+/** Vue's transition classes: present from the first frame of an entry or exit to its last */
+const MOVING_CLASS = /-(enter|leave)-(from|active|to)$/;
+
+/**
+ * Waits until a sheet or dialog (or anything in one) has finished sliding, fading or growing
+ * into place, and returns it. A tap during the entry lands where the target was a frame
+ * earlier, or on nothing at all.
+ */
+export async function settled(target: Locator): Promise<Locator> {
+  await expect(target).toBeVisible();
+  await expect
+    .poll(
+      () =>
+        target.evaluate((el, moving) => {
+          const pattern = new RegExp(moving);
+          for (let at: Element | null = el; at; at = at.parentElement)
+            if (Array.from(at.classList).some((c) => pattern.test(c))) return 'in transition';
+          // endless ones (a pulsing button) never settle and do not move the target
+          const running = document.getAnimations().some((a) => {
+            const node = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+            const related = node !== null && (node.contains(el) || el.contains(node));
+            return related && a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity;
+          });
+          return running ? 'animating' : 'in place';
+        }, MOVING_CLASS.source),
+      { message: 'the sheet or dialog comes to rest' },
+    )
+    .toBe('in place');
+  return target;
+}
+
+const toastRecords = new WeakMap<Page, string[]>();
+
+/**
+ * Every toast text the page shows from now on, across page loads. A toast is gone in a moment,
+ * and on a busy machine a look at the screen can come too late; the record cannot. Call it
+ * before the page loads.
+ */
+export async function recordToasts(page: Page): Promise<() => string[]> {
+  let seen = toastRecords.get(page);
+  if (!seen) {
+    const texts: string[] = [];
+    seen = texts;
+    toastRecords.set(page, texts);
+    await page.exposeFunction('__toastShown', (text: string) => void texts.push(text));
+    await page.addInitScript(() => {
+      if (window !== window.top) return;
+      const report = (window as unknown as { __toastShown: (t: string) => void }).__toastShown;
+      const shown = new WeakMap<Element, string>();
+      const look = () => {
+        for (const toast of Array.from(document.querySelectorAll('.van-toast'))) {
+          const visible = toast instanceof HTMLElement && toast.style.display !== 'none';
+          const text = visible ? (toast.textContent ?? '').trim() : '';
+          if (text && text !== shown.get(toast)) report(text);
+          shown.set(toast, text);
+        }
+      };
+      new MutationObserver(look).observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ['style', 'class'],
+      });
+    });
+  }
+  const record = seen;
+  return () => [...record];
 }

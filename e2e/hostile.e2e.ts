@@ -12,6 +12,7 @@ import { TYPES } from '../src/chat/types';
 import { buildCardPayload } from '../src/TUIKit/customCards';
 import { issueUserSig } from '../server/im/sig';
 import { ADDRESS_PAYLOADS, ALL_MARKUP, MARKUP_PAYLOADS, PAYLOAD_COUNT } from './payloads';
+import { settled } from './helpers';
 import { expectRoute, screenOf, seedTopStorage, tokenFor, watchPage } from './pageWatch';
 
 // the service worker would answer some requests itself, out of reach of the interception
@@ -243,10 +244,13 @@ test.describe('hostile content runs nowhere', () => {
       await tapAll(page, '.activity-popup__picture');
       await tapAll(page, '.activity-popup [aria-label="关闭"]');
       await page.locator('.pulse-button__button').click({ force: true });
+      const sheet = page.locator('.questionnaire');
+      await settled(sheet);
       await page.locator('.questionnaire__link').click();
-      await expect(page.locator('.statement__box')).toBeVisible();
+      await settled(page.locator('.statement__box'));
       await check('statement');
       await page.locator('.statement__read').click();
+      await settled(sheet);
       for (const group of await page.locator('.questionnaire__options').all())
         await group.getByRole('button').first().click();
       await page.locator('.questionnaire__submit').click();

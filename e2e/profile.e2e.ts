@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readStorage, signIn, topRoute } from './helpers';
+import { readStorage, recordToasts, settled, signIn, topRoute } from './helpers';
 
 const LOGO = 'public/static/logo.png';
 
@@ -36,7 +36,7 @@ async function openMine(page: Page): Promise<void> {
 
 async function confirmRow(page: Page, row: string, question: string): Promise<void> {
   await page.getByRole('button', { name: row }).click();
-  const dialog = page.getByRole('dialog').filter({ hasText: question });
+  const dialog = await settled(page.getByRole('dialog').filter({ hasText: question }));
   await expect(dialog.getByText('提示')).toBeVisible();
   await dialog.getByRole('button', { name: '确定' }).click();
 }
@@ -77,7 +77,7 @@ test.describe('profile tab', () => {
     await signIn(page);
     await openMine(page);
     await page.getByRole('button', { name: '退出登录' }).click();
-    await expect(page.getByText('确定要退出当前账号？')).toBeVisible();
+    await settled(page.getByRole('dialog').filter({ hasText: '确定要退出当前账号？' }));
     await page.mouse.click(10, 10);
     await expect(page.getByText('确定要退出当前账号？')).toBeHidden();
     expect(await readStorage(page, 'token')).not.toBe('');
@@ -106,6 +106,7 @@ test.describe('profile tab', () => {
   test('a complaint with a picture reaches the server with its attach, then the form closes', async ({
     page,
   }) => {
+    const toasts = await recordToasts(page);
     await signIn(page);
     await openMine(page);
     await page.getByRole('button', { name: '投诉建议' }).click();
@@ -116,7 +117,7 @@ test.describe('profile tab', () => {
     await page.getByRole('button', { name: '添加图片' }).click();
     const chooser = page.waitForEvent('filechooser');
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/yzx/common/upload'));
-    await page.getByRole('button', { name: '允许', exact: true }).click();
+    await (await settled(page.getByRole('button', { name: '允许', exact: true }))).click();
     await (await chooser).setFiles(LOGO);
     const uploadReply = JSON.parse((await (await uploaded).text()).replace(/\uFEFF/g, ''));
     const url: string = uploadReply.data.url;
@@ -131,7 +132,7 @@ test.describe('profile tab', () => {
       attach: url,
     });
     expect([1, 200]).toContain((await (await answered).json()).code);
-    await expect(page.getByText('APP意见及反馈发送成功')).toBeVisible();
+    await expect.poll(toasts).toContain('APP意见及反馈发送成功');
     await expect.poll(() => topRoute(page)).toBe('pages/mine/mine');
   });
 

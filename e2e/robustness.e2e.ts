@@ -2,7 +2,7 @@
 // a huge list, an HTTP error, no answer at all. Whatever comes back, the user meets no crash, no
 // mask left up, no blank screen and no toast but the request client's; tabs and back still work.
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { newPhone, SMS_CODE } from './helpers';
+import { newPhone, settled, SMS_CODE } from './helpers';
 import {
   CLIENT_TOASTS,
   expectRoute,
@@ -175,15 +175,11 @@ async function openDetail(page: Page): Promise<void> {
 async function apply(page: Page, settle: () => Promise<void>): Promise<void> {
   const detail = screenOf(page, 'pages/detail/detail');
   await detail.getByRole('button', { name: '立即领取' }).click();
-  const sheet = page.locator('.questionnaire__content');
-  await expect(sheet).toBeVisible();
-  // the sheet slides in; a tap during the slide may miss, so each choice is confirmed
+  const sheet = await settled(page.getByRole('dialog', { name: '问卷' }));
   for (const group of await sheet.getByRole('group').all()) {
     const first = group.getByRole('button').first();
-    await expect(async () => {
-      if ((await first.getAttribute('aria-pressed')) !== 'true') await first.click();
-      await expect(first).toHaveAttribute('aria-pressed', 'true', { timeout: 500 });
-    }).toPass();
+    await first.click();
+    await expect(first).toHaveAttribute('aria-pressed', 'true');
   }
   await sheet.getByRole('button', { name: '提交', exact: true }).click();
   await settle();
@@ -231,9 +227,14 @@ const ROADS: Road[] = [
       await settle();
       const detail = screenOf(page, 'pages/detail/detail');
       if (await tapIfShown(detail.getByRole('button', { name: '立即领取' }))) {
-        const sheet = page.locator('.questionnaire__content');
+        // a new user's tap opens the sheet, whatever the detail's reply held
+        const sheet = await settled(page.getByRole('dialog', { name: '问卷' }));
         await tapIfShown(sheet.getByRole('button', { name: '提交', exact: true }));
-        await page.mouse.click(10, 10);
+        await settle();
+        if (await sheet.isVisible()) {
+          await page.mouse.click(10, 10);
+          await expect(sheet).toBeHidden();
+        }
       }
       await back(page, 'pages/index/index');
       await openAt(page, 'pages/baseIndex/baseIndex');
