@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
-import { SERVICE_WORKER_ENTRY, firstPagePreload, serviceWorkerPrecache } from './build/appPlugins';
-import { localIconFont } from './build/localIconFont';
+import { SERVICE_WORKER_ENTRY, firstPagePreload, serviceWorkerPrecache } from './build/appPlugins.ts';
+import { localIconFont } from './build/localIconFont.ts';
 
 const devServer = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));

@@ -202,6 +202,9 @@ test.describe('customer-service console', () => {
     ).toBe(401);
     expect((await request.get('/console/api/accounts')).status()).toBe(401);
     await page.goto('/console/');
+    // the page names an icon that is there, so no load ends with a failed request
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect((await request.get(icon ?? '/favicon.ico')).status()).toBe(200);
     await page.getByPlaceholder('请输入工作台密码').fill('not-the-password');
     await page.getByRole('button', { name: '登录' }).click();
     await expect(page.getByRole('alert')).toHaveText('密码不正确');
