@@ -40,7 +40,7 @@ describe('SMS codes under flooding', () => {
       });
     }
     expect(s.sms).toHaveLength(1);
-    expect(s.count('SELECT COUNT(*) FROM sms_codes')).toBe(1);
+    expect(await s.count('SELECT COUNT(*) FROM sms_codes')).toBe(1);
     s.advance(PER_NUMBER_INTERVAL_MS);
     expect((await captcha(s, phoneNo(1), '10.1.0.2')).code).toBe(200);
   });
@@ -74,8 +74,8 @@ describe('SMS codes under flooding', () => {
       answers.push(res.msg);
     }
     expect(answers.at(-1)).toBe('验证码错误次数过多，请重新获取');
-    expect(s.count('SELECT COUNT(*) FROM users')).toBe(0);
-    expect(s.count('SELECT COUNT(*) FROM tokens')).toBe(0);
+    expect(await s.count('SELECT COUNT(*) FROM users')).toBe(0);
+    expect(await s.count('SELECT COUNT(*) FROM tokens')).toBe(0);
   });
 });
 
@@ -134,10 +134,10 @@ describe('borrowed credentials', () => {
     ['an SQL pattern', () => ({ token: "' OR '1'='1" })],
     ['a wildcard', () => ({ token: '%' })],
   ])('refuses %s with 501, and files nothing', async (_, body) => {
-    const before = s.count('SELECT COUNT(*) FROM applications');
+    const before = await s.count('SELECT COUNT(*) FROM applications');
     const res = await s.post('yzx/apply/createApply', { ...body(alice), video_id: '1', questions: [] });
     expect(res).toMatchObject({ code: 501, msg: '登录已失效，请重新登录' });
-    expect(s.count('SELECT COUNT(*) FROM applications')).toBe(before);
+    expect(await s.count('SELECT COUNT(*) FROM applications')).toBe(before);
   });
 
   it("will not sign another user's IM session in", async () => {
@@ -202,7 +202,7 @@ describe('the IM socket under abuse', () => {
     ['a path out of the media folder', '/media/im/../../im-secret'],
   ])('refuses a picture message pointing to %s, storing nothing', async (_, address) => {
     const { ws, ask } = await signedInSocket();
-    const before = stored();
+    const before = await stored();
     const res = await ask({
       id: 2,
       op: 'send',
@@ -215,7 +215,7 @@ describe('the IM socket under abuse', () => {
       },
     });
     expect(res.code).toBe(4004);
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
     ws.close();
   });
 
@@ -245,8 +245,8 @@ describe('oversize and disguised bodies', () => {
     token = await s.signIn('13500003333');
   });
   afterAll(() => s.close());
-  const stored = () =>
-    readdirSync(join(s.settings.dataDir, 'uploads')).length + s.count('SELECT COUNT(*) FROM uploads');
+  const stored = async () =>
+    readdirSync(join(s.settings.dataDir, 'uploads')).length + (await s.count('SELECT COUNT(*) FROM uploads'));
 
   it.each([
     [
@@ -272,14 +272,14 @@ describe('oversize and disguised bodies', () => {
       }),
     ],
   ])('refuses %s for a JSON endpoint with a failure envelope', async (_, body) => {
-    const before = s.count('SELECT COUNT(*) FROM complaints');
+    const before = await s.count('SELECT COUNT(*) FROM complaints');
     const res = await s.app.inject({ method: 'POST', url: '/api/yzx/feedback/addFeedback', ...body() });
     if (res.statusCode === 200) {
       const { code, msg } = res.json() as { code: number; msg: string };
       expect(code).not.toBe(200);
       expect(msg).not.toBe('');
     } else expect(res.statusCode).toBeGreaterThanOrEqual(400);
-    expect(s.count('SELECT COUNT(*) FROM complaints')).toBe(before);
+    expect(await s.count('SELECT COUNT(*) FROM complaints')).toBe(before);
   });
 
   it.each([
@@ -300,7 +300,7 @@ describe('oversize and disguised bodies', () => {
       '只能上传 PNG、JPEG、GIF 或 WebP 图片',
     ],
   ])('refuses %s and keeps no file', async (_, bytes, msg) => {
-    const before = stored();
+    const before = await stored();
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/yzx/common/upload',
@@ -310,7 +310,7 @@ describe('oversize and disguised bodies', () => {
       ]),
     });
     expect(res.json()).toMatchObject({ code: 400, msg });
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it('takes a picture at exactly the cap', async () => {

@@ -1,6 +1,5 @@
 // The development server: the built app, the console page, media, the backend API and the IM service
 // on one Fastify instance. main.ts listens with it; tests drive it through `inject`.
-import { mkdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -18,12 +17,25 @@ import { MAX_UPLOAD_BYTES, mountUpload } from './api/upload';
 import { systemClock, type Clock } from './clock';
 import { registerCompression } from './compress';
 import type { ServerContext } from './context';
-import { openDb } from './db';
+import { openDb, type Db } from './db';
+import { listUploadNames } from './db/uploads';
 import { findUserByToken } from './db/users';
+import { DirFileStore } from './files';
 import { registerIm } from './im';
 import { seedContent } from './seed';
+import { openShared } from './shared';
 import type { Settings } from './settings';
 import { logSink, type SmsSink } from './sms/sink';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the backend's store, for tests and tools that look at what was stored */
+    db: Db;
+  }
+}
+
+/** with a shared store, a file younger than this may be another instance's upload in progress */
+const SHARED_SWEEP_AGE_MS = 60 * 60_000;
 
 export interface BuildOptions {
   clock?: Clock;
@@ -137,16 +149,32 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
   });
-  const db = openDb(settings.dataDir);
-  app.addHook('onClose', () => db.close());
-  seedContent(db);
-  const uploadsDir = join(settings.dataDir, 'uploads');
-  mkdirSync(uploadsDir, { recursive: true });
+  const clock = options.clock ?? systemClock;
+  const db = await openDb(settings);
+  const shared = await openShared(settings, clock).catch(async (err: unknown) => {
+    await db.close();
+    throw err;
+  });
+  app.addHook('onClose', async () => {
+    await shared.close();
+    await db.close();
+  });
+  app.decorate('db', db);
+  await seedContent(db);
+  const files = new DirFileStore(settings.dataDir);
+  const uploadsDir = files.dir('uploads');
+  // files a crash left behind: half-written ones, and uploads whose record was never stored
+  const known = await listUploadNames(db);
+  const alone = settings.databaseUrl === null && settings.redisUrl === null;
+  await files.sweep('uploads', (name) => known.has(name), alone ? 0 : SHARED_SWEEP_AGE_MS);
+  await files.sweep('im-media');
 
   const ctx: ServerContext = {
     db,
+    shared,
+    files,
     settings,
-    clock: options.clock ?? systemClock,
+    clock,
     sms: options.sms ?? logSink((line) => app.log.info(line)),
     log: app.log,
     uploadsDir,

@@ -30,7 +30,7 @@ it('a new server on the same data folder keeps users, tokens, applications, mess
     last_message: expect.any(String),
   });
   expect((await s.post('yzx/Apply/getMessageList', { token })).data).toHaveLength(3);
-  expect(s.count('SELECT COUNT(*) FROM applications')).toBe(1);
+  expect(await s.count('SELECT COUNT(*) FROM applications')).toBe(1);
   // the seed runs once: a restart adds no second copy of the content
-  expect(s.count('SELECT COUNT(*) FROM services')).toBe(6);
+  expect(await s.count('SELECT COUNT(*) FROM services')).toBe(6);
 });

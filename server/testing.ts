@@ -3,11 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
-import { DB_FILE } from './db';
+import type { Param } from './db';
 import { readSettings, type Settings } from './settings';
+import { testStores } from './testStores';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -22,8 +22,8 @@ export interface TestServer {
     opts?: { ip?: string },
   ): Promise<{ status: number; code: number; msg: string; data: unknown }>;
   signIn(phone: string): Promise<string>;
-  /** a number from the database, read on a connection of its own */
-  count(sql: string, ...params: unknown[]): number;
+  /** a number from the server's store */
+  count(sql: string, ...params: Param[]): Promise<number>;
   /** a new server on the same data folder, as after a restart */
   restart(): Promise<TestServer>;
   close(): Promise<void>;
@@ -40,7 +40,7 @@ export async function startTestServer(
   dataDir = tempDataDir(),
   now = { value: START_TIME },
 ): Promise<TestServer> {
-  const settings = readSettings({ DATA_DIR: dataDir, ...env });
+  const settings = readSettings({ DATA_DIR: dataDir, ...(await testStores(dataDir)), ...env });
   const sms: TestServer['sms'] = [];
   const app = await buildServer(
     { ...settings, distDir: join(dataDir, 'dist') },
@@ -74,13 +74,8 @@ export async function startTestServer(
       if (res.code !== 200) throw new Error(`login failed: ${res.msg}`);
       return (res.data as { token: string }).token;
     },
-    count(sql, ...params) {
-      const db = new Database(join(dataDir, DB_FILE), { readonly: true });
-      try {
-        return Object.values(db.prepare(sql).get(...params) as Record<string, number>)[0];
-      } finally {
-        db.close();
-      }
+    async count(sql, ...params) {
+      return Object.values((await app.db.get<Record<string, number>>(sql, params)) ?? {})[0];
     },
     async restart() {
       await app.close();

@@ -31,7 +31,7 @@ describe('createApply', () => {
       mobile: '4006608800',
     });
     expect(
-      s.count("SELECT COUNT(*) FROM application_answers WHERE answer = '睡眠不好,手脚冰凉' AND type = 3"),
+      await s.count("SELECT COUNT(*) FROM application_answers WHERE answer = '睡眠不好,手脚冰凉' AND type = 3"),
     ).toBe(1);
     const list = (await s.post('yzx/Apply/getMessageList', { token })).data as {
       type: number;
@@ -83,8 +83,8 @@ describe('createApply', () => {
       '参数 questions[0].answer 格式不正确',
     ],
   ])('refuses %s and stores nothing', async (_, body, msg) => {
-    const before = applications();
+    const before = await applications();
     expect(await apply(body)).toMatchObject({ status: 200, code: 400, msg });
-    expect(applications()).toBe(before);
+    expect(await applications()).toBe(before);
   });
 });

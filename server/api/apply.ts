@@ -48,24 +48,24 @@ export const applyEndpoints = [
         admin_id_last: optional(idText),
       }),
     },
-    ({ body, user, req, ctx }): ApplyInfo => {
-      const service = findService(ctx.db, body.video_id);
+    async ({ body, user, req, ctx }): Promise<ApplyInfo> => {
+      const service = await findService(ctx.db, body.video_id);
       if (!service) throw badInput(NO_SUCH_SERVICE);
-      const answers = checkAnswers(listQuestions(ctx.db, service.id), body.questions);
+      const answers = checkAnswers(await listQuestions(ctx.db, service.id), body.questions);
       const now = ctx.clock();
-      ctx.db.transaction(() => {
-        createApplication(ctx.db, {
+      await ctx.db.transaction(async (tx) => {
+        await createApplication(tx, {
           userId: user.id,
           serviceId: service.id,
           adminId: body.admin_id_last ?? String(service.admin_id),
           answers,
           now,
         });
-        addTemplateMessages(ctx.db, user.id, 'apply', now);
-      })();
+        await addTemplateMessages(tx, user.id, 'apply', now);
+      });
       return {
         service_tencent_id: service.service_tencent_id,
-        customer_acquisition: ctx.absoluteUrl(req, getText<string>(ctx.db, 'landing_page')),
+        customer_acquisition: ctx.absoluteUrl(req, await getText<string>(ctx.db, 'landing_page')),
         mobile: service.mobile,
       };
     },

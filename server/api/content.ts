@@ -13,8 +13,8 @@ export const contentEndpoints = [
       needsUser: false,
       body: object({}),
     },
-    ({ req, ctx }): Banner[] =>
-      listBanners(ctx.db).map((b) => ({
+    async ({ req, ctx }): Promise<Banner[]> =>
+      (await listBanners(ctx.db)).map((b) => ({
         image: ctx.absoluteUrl(req, b.image),
         video: b.service_id === null ? null : { id: b.service_id },
       })),
@@ -26,8 +26,8 @@ export const contentEndpoints = [
       needsUser: false,
       body: object({}),
     },
-    ({ req, ctx }): Service[] =>
-      listServices(ctx.db).map((s) => ({
+    async ({ req, ctx }): Promise<Service[]> =>
+      (await listServices(ctx.db)).map((s) => ({
         id: s.id,
         feng_image: ctx.absoluteUrl(req, s.feng_image),
         title: s.title,
@@ -42,8 +42,8 @@ export const contentEndpoints = [
       needsUser: false,
       body: object({ video_id: integer({ min: 1, message: NO_SUCH_SERVICE }) }),
     },
-    ({ body, req, ctx }): ServiceDetail => {
-      const s = findService(ctx.db, body.video_id);
+    async ({ body, req, ctx }): Promise<ServiceDetail> => {
+      const s = await findService(ctx.db, body.video_id);
       if (!s) throw new ApiFailure(CODE.notFound, NO_SUCH_SERVICE);
       return {
         video: {
@@ -52,7 +52,7 @@ export const contentEndpoints = [
           feng_image: ctx.absoluteUrl(req, s.poster),
           introduce_image: ctx.absoluteUrl(req, s.introduce_image),
         },
-        list: listQuestions(ctx.db, s.id),
+        list: await listQuestions(ctx.db, s.id),
         statement_title: s.statement_title,
         statement_content: s.statement_content,
         full_name: s.full_name,
@@ -73,9 +73,9 @@ export const contentEndpoints = [
         is_recommend: optional(integer({ min: 0, max: 1 })),
       }),
     },
-    ({ body, req, ctx }): ArticleList => {
+    async ({ body, req, ctx }): Promise<ArticleList> => {
       const size = body.pageSize ?? 100;
-      const rows = listArticles(ctx.db, ((body.page ?? 1) - 1) * size, size);
+      const rows = await listArticles(ctx.db, ((body.page ?? 1) - 1) * size, size);
       return { list: rows.map((a) => ({ ...a, image: ctx.absoluteUrl(req, a.image) })) };
     },
   ),

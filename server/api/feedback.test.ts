@@ -84,7 +84,7 @@ describe('upload', () => {
     const res = await upload(parts.map((p) => (p.name === 'token' ? { ...p, value: alice } : p)));
     expect(res).toMatchObject({ code: 400, msg });
     expect(uploadsOnDisk()).toBe(before);
-    expect(s.count('SELECT COUNT(*) FROM uploads')).toBe(before);
+    expect(await s.count('SELECT COUNT(*) FROM uploads')).toBe(before);
   });
 
   it('refuses a JSON body', async () => {
@@ -107,12 +107,12 @@ describe('complaint', () => {
   const complaints = () => s.count('SELECT COUNT(*) FROM complaints');
 
   it('stores a text without a picture, and one with the own upload', async () => {
-    const before = complaints();
+    const before = await complaints();
     expect((await complain(alice, { content: '客服回复很及时' })).code).toBe(200);
     const { url } = (await upload(picture(alice, PNG))).data;
     expect((await complain(alice, { content: '图片里是问题', attach: url })).code).toBe(200);
-    expect(complaints()).toBe(before + 2);
-    expect(s.count('SELECT COUNT(*) FROM complaints WHERE upload_id IS NOT NULL')).toBe(1);
+    expect(await complaints()).toBe(before + 2);
+    expect(await s.count('SELECT COUNT(*) FROM complaints WHERE upload_id IS NOT NULL')).toBe(1);
   });
 
   it.each([
@@ -136,9 +136,9 @@ describe('complaint', () => {
     ['501 characters', async () => ({ content: '好'.repeat(501) }), '反馈内容不能超过500字'],
   ])('refuses %s and stores nothing', async (_, body, msg) => {
     const input = await body();
-    const before = complaints();
+    const before = await complaints();
     expect(await complain(alice, input)).toMatchObject({ code: 400, msg });
-    expect(complaints()).toBe(before);
+    expect(await complaints()).toBe(before);
   });
 
   it('takes exactly 500 characters, counted as characters', async () => {

@@ -25,16 +25,16 @@ export const feedbackEndpoints = [
         pkg: buildText,
       }),
     },
-    ({ body, user, ctx }) => {
+    async ({ body, user, ctx }) => {
       if (body.content.trim() === '') throw badInput('请填写意见或反馈');
       let uploadId: number | null = null;
       if (body.attach !== undefined && body.attach !== '') {
         const name = uploadNameFromUrl(body.attach);
-        const upload = name === null ? null : findUserUpload(ctx.db, user.id, name);
+        const upload = name === null ? null : await findUserUpload(ctx.db, user.id, name);
         if (!upload) throw badInput('图片无效，请重新上传');
         uploadId = upload.id;
       }
-      createComplaint(
+      await createComplaint(
         ctx.db,
         {
           userId: user.id,

@@ -31,13 +31,13 @@ export function imChatEndpoints(im: ImService): Endpoint[] {
         needsUser: true,
         body: object({ service_id: optional(string({ max: 64 })), type: optional(integer()) }),
       },
-      ({ body, user }) => {
+      async ({ body, user }) => {
         // the greeting always comes from the one welcome account, whatever the body names
         if (body.service_id !== undefined && body.service_id !== WELCOME_ACCOUNT) {
           throw badInput('客服账号不正确');
         }
         const userId = imUserIdOf(user.id);
-        if (im.store.markWelcomed(userId)) im.sendAs(WELCOME_ACCOUNT, userId, 'text', { text: WELCOME_TEXT });
+        if (await im.store.markWelcomed(userId)) await im.sendAs(WELCOME_ACCOUNT, userId, 'text', { text: WELCOME_TEXT });
         return {};
       },
     ),

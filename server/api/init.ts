@@ -10,10 +10,10 @@ export const initEndpoints = [
       needsUser: false,
       body: object({}),
     },
-    ({ req, ctx }): AppInfo => ({
-      logo: ctx.absoluteUrl(req, getText<string>(ctx.db, 'logo')),
-      channel_text: getText<ChannelText>(ctx.db, 'channel_text'),
-      icp_record: getText<string>(ctx.db, 'icp_record'),
+    async ({ req, ctx }): Promise<AppInfo> => ({
+      logo: ctx.absoluteUrl(req, await getText<string>(ctx.db, 'logo')),
+      channel_text: await getText<ChannelText>(ctx.db, 'channel_text'),
+      icp_record: await getText<string>(ctx.db, 'icp_record'),
     }),
   ),
 
@@ -23,9 +23,9 @@ export const initEndpoints = [
       needsUser: false,
       body: object({}),
     },
-    ({ req, ctx }): AgreementUrls => ({
-      user_agreement_url: ctx.absoluteUrl(req, getText<string>(ctx.db, 'user_agreement_url')),
-      privacy_agreement_url: ctx.absoluteUrl(req, getText<string>(ctx.db, 'privacy_agreement_url')),
+    async ({ req, ctx }): Promise<AgreementUrls> => ({
+      user_agreement_url: ctx.absoluteUrl(req, await getText<string>(ctx.db, 'user_agreement_url')),
+      privacy_agreement_url: ctx.absoluteUrl(req, await getText<string>(ctx.db, 'privacy_agreement_url')),
     }),
   ),
 ];

@@ -55,8 +55,8 @@ describe('sign-in with a fixed code', () => {
     });
     const token = (res.data as { token: string }).token;
     expect((await s.post('yzx/apply/getMessageMenu', { token })).code).toBe(200);
-    expect(s.count('SELECT COUNT(*) FROM tokens WHERE hash = ?', token)).toBe(0);
-    expect(s.count('SELECT COUNT(*) FROM devices WHERE oaid = ?', 'oaid-1')).toBe(1);
+    expect(await s.count('SELECT COUNT(*) FROM tokens WHERE hash = ?', token)).toBe(0);
+    expect(await s.count('SELECT COUNT(*) FROM devices WHERE oaid = ?', 'oaid-1')).toBe(1);
   });
 
   it.each([
@@ -149,7 +149,7 @@ describe('sign-in with random codes', () => {
   ])('fails when %s, and creates no user', async (_, prepare, msg) => {
     const res = await login(await prepare());
     expect(res).toMatchObject({ status: 200, code: 400, msg });
-    expect(s.count('SELECT COUNT(*) FROM users')).toBe(0);
+    expect(await s.count('SELECT COUNT(*) FROM users')).toBe(0);
   });
 
   it('the code works just before it expires', async () => {
@@ -220,10 +220,10 @@ describe('cancellation', () => {
       'system_messages',
       'tokens',
     ]) {
-      expect(s.count(`SELECT COUNT(*) FROM ${table}`), table).toBe(0);
+      expect(await s.count(`SELECT COUNT(*) FROM ${table}`), table).toBe(0);
     }
-    expect(s.count('SELECT COUNT(*) FROM users WHERE phone IS NOT NULL')).toBe(0);
-    expect(s.count('SELECT COUNT(*) FROM sms_codes')).toBe(0);
+    expect(await s.count('SELECT COUNT(*) FROM users WHERE phone IS NOT NULL')).toBe(0);
+    expect(await s.count('SELECT COUNT(*) FROM sms_codes')).toBe(0);
 
     s.advance(PER_NUMBER_INTERVAL_MS);
     const fresh = await s.signIn(PHONE);

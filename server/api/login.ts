@@ -1,8 +1,7 @@
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { LoginReply } from '../../src/utils/api';
+import { lockName } from '../db';
 import { addTemplateMessages } from '../db/messages';
-import { cancelUser, createUser, findUserByPhone, issueToken } from '../db/users';
+import { addDevice, cancelUser, createUser, findUserByPhone, issueToken } from '../db/users';
 import { consumeCode, newCode, storeCode } from '../sms/codes';
 import { badInput } from './failure';
 import { defineEndpoint } from './router';
@@ -21,10 +20,10 @@ export const loginEndpoints = [
       needsUser: false,
       body: object({ phone, type: optional(integer()) }),
     },
-    ({ body, req, ctx }) => {
+    async ({ body, req, ctx }) => {
       if (body.type !== undefined && body.type !== 1) throw badInput('不支持的验证码类型');
       const code = newCode(ctx.settings.smsFixedCode);
-      storeCode(ctx.db, body.phone, code, req.ip, ctx.clock(), {
+      await storeCode(ctx.db, body.phone, code, req.ip, ctx.clock(), {
         limits: ctx.settings.smsLimits,
       });
       ctx.sms.send(body.phone, code);
@@ -44,21 +43,19 @@ export const loginEndpoints = [
         version: deviceText,
       }),
     },
-    ({ body, req, ctx }) => {
-      ctx.db
-        .prepare(
-          `INSERT INTO devices (oaid, imei, app_bundle_label, channel, version, client, reported_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          body.oaid,
-          body.imei ?? '',
-          body.app_bundle_label ?? '',
-          body.channel ?? '',
-          body.version ?? '',
-          req.ip,
-          ctx.clock(),
-        );
+    async ({ body, req, ctx }) => {
+      await addDevice(
+        ctx.db,
+        {
+          oaid: body.oaid,
+          imei: body.imei ?? '',
+          app_bundle_label: body.app_bundle_label ?? '',
+          channel: body.channel ?? '',
+          version: body.version ?? '',
+          client: req.ip,
+        },
+        ctx.clock(),
+      );
       return {};
     },
   ),
@@ -73,17 +70,19 @@ export const loginEndpoints = [
         nickName: optional(string({ max: 50 })),
       }),
     },
-    ({ body, req, ctx }): LoginReply => {
+    async ({ body, req, ctx }): Promise<LoginReply> => {
       const now = ctx.clock();
-      consumeCode(ctx.db, body.phone, body.captcha, now);
-      const { user, token } = ctx.db.transaction(() => {
-        let user = findUserByPhone(ctx.db, body.phone);
+      await consumeCode(ctx.db, body.phone, body.captcha, now);
+      const { user, token } = await ctx.db.transaction(async (tx) => {
+        // two first sign-ins of one number at once make one user
+        await lockName(tx, `user:${body.phone}`);
+        let user = await findUserByPhone(tx, body.phone);
         if (!user) {
-          user = createUser(ctx.db, body.phone, now);
-          addTemplateMessages(ctx.db, user.id, 'welcome', now);
+          user = await createUser(tx, body.phone, now);
+          await addTemplateMessages(tx, user.id, 'welcome', now);
         }
-        return { user, token: issueToken(ctx.db, user.id, now) };
-      })();
+        return { user, token: await issueToken(tx, user.id, now) };
+      });
       return {
         token,
         show_phone: user.show_phone,
@@ -102,11 +101,10 @@ export const loginEndpoints = [
       body: object({}),
     },
     async ({ user, ctx }) => {
-      const files = cancelUser(ctx.db, user.id, ctx.clock());
+      const files = await cancelUser(ctx.db, user.id, ctx.clock());
       for (const name of files) {
-        await unlink(join(ctx.uploadsDir, name)).catch((err: NodeJS.ErrnoException) => {
-          if (err.code !== 'ENOENT')
-            ctx.log.warn({ err }, 'could not delete an upload of a cancelled account');
+        await ctx.files.remove('uploads', name).catch((err: unknown) => {
+          ctx.log.warn({ err }, 'could not delete an upload of a cancelled account');
         });
       }
       return {};

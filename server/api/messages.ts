@@ -19,8 +19,8 @@ export const messageEndpoints = [
       needsUser: true,
       body: object({}),
     },
-    ({ user, ctx }): MessageMenu => {
-      const menu = systemMessageMenu(ctx.db, user.id);
+    async ({ user, ctx }): Promise<MessageMenu> => {
+      const menu = await systemMessageMenu(ctx.db, user.id);
       return { unread_count: menu.unread, last_message: menu.last };
     },
   ),
@@ -31,8 +31,8 @@ export const messageEndpoints = [
       needsUser: true,
       body: object({}),
     },
-    ({ user, ctx }) => {
-      markSystemMessagesRead(ctx.db, user.id, ctx.clock());
+    async ({ user, ctx }) => {
+      await markSystemMessagesRead(ctx.db, user.id, ctx.clock());
       return {};
     },
   ),
@@ -46,9 +46,10 @@ export const messageEndpoints = [
         pagesize: optional(integer({ min: 1, max: 100 })),
       }),
     },
-    ({ body, user, ctx }): SystemMessage[] => {
+    async ({ body, user, ctx }): Promise<SystemMessage[]> => {
       const size = body.pagesize ?? 100;
-      return listSystemMessages(ctx.db, user.id, ((body.page ?? 1) - 1) * size, size).map((m) => ({
+      const rows = await listSystemMessages(ctx.db, user.id, ((body.page ?? 1) - 1) * size, size);
+      return rows.map((m) => ({
         type_title: m.type_title,
         time: displayTime(m.created_at),
         massage: m.body,

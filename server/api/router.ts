@@ -63,7 +63,7 @@ export function defineEndpoint<C extends Check<unknown>, R, N extends boolean>(
     async run(req, ctx) {
       // a request without a body counts as an empty record, as the app's client sends it
       const raw = req.body === undefined ? {} : req.body;
-      const user = ctx.userFromToken(bodyToken(raw));
+      const user = await ctx.userFromToken(bodyToken(raw));
       if (declared.needsUser && !user) throw new ApiFailure(CODE.signIn, SIGN_IN_AGAIN);
       const body = declared.body(raw, '') as BodyOf<C>;
       return handle({ body, user: user as N extends true ? User : User | null, req, ctx });

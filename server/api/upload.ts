@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { UploadReply } from '../../src/utils/api';
 import type { ServerContext } from '../context';
@@ -100,14 +98,19 @@ export function mountUpload(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`/api/${UPLOAD_PATH}`, (req, reply) =>
     answer(reply, async (): Promise<UploadReply> => {
       const form = await readForm(req);
-      const user = ctx.userFromToken(form.token);
+      const user = await ctx.userFromToken(form.token);
       if (!user) throw new ApiFailure(CODE.signIn, SIGN_IN_AGAIN);
       if (!form.file || form.file.length === 0) throw badInput('请选择图片');
       const type = sniffPicture(form.file);
       if (!type) throw badInput('只能上传 PNG、JPEG、GIF 或 WebP 图片');
       const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-      await writeFile(join(ctx.uploadsDir, name), form.file, { flag: 'wx' });
-      createUpload(ctx.db, { user_id: user.id, name, mime: type.mime, size: form.file.length }, ctx.clock());
+      await ctx.files.put('uploads', name, form.file);
+      try {
+        await createUpload(ctx.db, { user_id: user.id, name, mime: type.mime, size: form.file.length }, ctx.clock());
+      } catch (err) {
+        await ctx.files.remove('uploads', name).catch(() => undefined);
+        throw err;
+      }
       return { url: ctx.absoluteUrl(req, UPLOADS_URL_PREFIX + name) };
     }),
   );

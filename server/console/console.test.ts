@@ -163,7 +163,7 @@ describe('signed in', () => {
 
   it('adds system messages of type 1 and 2 only', async () => {
     const userID = await userWithApplication('13912345670');
-    const before = server.count('SELECT COUNT(*) FROM system_messages');
+    const before = await server.count('SELECT COUNT(*) FROM system_messages');
     for (const type of [1, 2]) {
       const res = await call('POST', `leads/${userID}/system-messages`, {
         cookie,
@@ -173,7 +173,7 @@ describe('signed in', () => {
     }
     const refused = await call('POST', `leads/${userID}/system-messages`, { cookie, body: { type: 3, type_title: 'x', body: 'y' } });
     expect(refused.status).toBe(400);
-    expect(server.count('SELECT COUNT(*) FROM system_messages')).toBe(before + 2);
+    expect(await server.count('SELECT COUNT(*) FROM system_messages')).toBe(before + 2);
   });
 });
 

@@ -107,36 +107,36 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
         return { signedIn: false, passwordSet: auth.passwordSet };
       });
 
-      scope.get('/accounts', async (): Promise<ConsoleAccounts> => ({ accounts: serviceAccounts(ctx.db) }));
+      scope.get('/accounts', async (): Promise<ConsoleAccounts> => ({ accounts: await serviceAccounts(ctx.db) }));
 
       scope.post('/signature', async (req): Promise<ConsoleSignature> => {
         const { account } = checks.signature(req.body, '');
-        if (!serviceAccounts(ctx.db).includes(account)) throw new Refusal(403, '不能以这个账号登录');
+        if (!(await serviceAccounts(ctx.db)).includes(account)) throw new Refusal(403, '不能以这个账号登录');
         return { userID: account, userSig: app.im.issueUserSig(account) };
       });
 
-      const userOf = (req: FastifyRequest<Params>): User => {
-        const user = userOfImId(ctx.db, req.params.userID);
+      const userOf = async (req: FastifyRequest<Params>): Promise<User> => {
+        const user = await userOfImId(ctx.db, req.params.userID);
         if (!user) throw new Refusal(404, '没有这位用户');
         return user;
       };
 
       scope.get<Params>('/leads/:userID', async (req): Promise<ConsoleLead> =>
-        leadOf(ctx.db, userOf(req), req.params.userID),
+        leadOf(ctx.db, await userOf(req), req.params.userID),
       );
 
       scope.post<Params>('/leads/:userID/switches', async (req): Promise<ConsoleSwitches> => {
-        const user = userOf(req);
+        const user = await userOf(req);
         const changes = checks.switches(req.body, '');
-        const next = setUserSwitches(ctx.db, user.id, changes as Partial<ConsoleSwitches>);
+        const next = await setUserSwitches(ctx.db, user.id, changes as Partial<ConsoleSwitches>);
         if (!next) throw new Refusal(404, '没有这位用户');
         return next;
       });
 
       scope.post<Params>('/leads/:userID/system-messages', async (req): Promise<{ id: number }> => {
-        const user = userOf(req);
+        const user = await userOf(req);
         const m = checks.systemMessage(req.body, '');
-        return { id: addSystemMessage(ctx.db, user.id, m, ctx.clock()) };
+        return { id: await addSystemMessage(ctx.db, user.id, m, ctx.clock()) };
       });
     },
     { prefix: '/console/api' },

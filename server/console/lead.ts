@@ -13,8 +13,8 @@ export const PLUGIN_ACCOUNT = '@customer_service_account';
 const ANSWER_LABELS: Record<number, string> = { 1: '性别', 2: '年龄', 3: '诉求' };
 
 /** the welcome account, the plug-in's account, then every account a service is assigned to */
-export function serviceAccounts(db: Db): string[] {
-  const accounts = [WELCOME_ACCOUNT, PLUGIN_ACCOUNT, ...listServices(db).map((s) => s.service_tencent_id)];
+export async function serviceAccounts(db: Db): Promise<string[]> {
+  const accounts = [WELCOME_ACCOUNT, PLUGIN_ACCOUNT, ...(await listServices(db)).map((s) => s.service_tencent_id)];
   return [...new Set(accounts.filter((a) => a !== ''))];
 }
 
@@ -26,13 +26,13 @@ export function maskPhone(phone: string | null): string {
 }
 
 /** the backend user behind an app user's IM ID ("u" and the user's number) */
-export function userOfImId(db: Db, imUserID: string): User | null {
+export async function userOfImId(db: Db, imUserID: string): Promise<User | null> {
   const match = /^u([1-9]\d{0,15})$/.exec(imUserID);
   return match ? findUserById(db, Number(match[1])) : null;
 }
 
-export function leadOf(db: Db, user: User, imUserID: string): ConsoleLead {
-  const switches = getUserSwitches(db, user.id) ?? {
+export async function leadOf(db: Db, user: User, imUserID: string): Promise<ConsoleLead> {
+  const switches = (await getUserSwitches(db, user.id)) ?? {
     show_phone: user.show_phone,
     is_xcx: user.is_xcx,
     is_chat: user.is_chat,
@@ -43,7 +43,7 @@ export function leadOf(db: Db, user: User, imUserID: string): ConsoleLead {
     phone: maskPhone(user.phone),
     created_at: user.created_at,
     switches,
-    applications: listUserApplications(db, user.id).map((a) => ({
+    applications: (await listUserApplications(db, user.id)).map((a) => ({
       id: a.id,
       service_id: a.service_id,
       service_title: a.service_title,

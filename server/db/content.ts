@@ -1,9 +1,8 @@
 import type { Db } from './index';
 
 /** One value of the app_texts table, stored as JSON. */
-export function getText<T>(db: Db, key: string): T {
-  const row = db.prepare('SELECT value FROM app_texts WHERE key = ?').get(key) as
-    { value: string } | undefined;
+export async function getText<T>(db: Db, key: string): Promise<T> {
+  const row = await db.get<{ value: string }>('SELECT value FROM app_texts WHERE key = ?', [key]);
   if (!row) throw new Error(`app text "${key}" is missing from the content tables`);
   return JSON.parse(row.value) as T;
 }
@@ -41,35 +40,35 @@ function serviceFrom(row: Stored<ServiceRow>): ServiceRow {
   return { ...row, tags: JSON.parse(row.tags ?? '[]') as string[] };
 }
 
-export function listServices(db: Db): ServiceRow[] {
-  const rows = db
-    .prepare(`SELECT ${SERVICE_COLUMNS} FROM services ORDER BY sort, id`)
-    .all() as Stored<ServiceRow>[];
+export async function listServices(db: Db): Promise<ServiceRow[]> {
+  const rows = await db.all<Stored<ServiceRow>>(`SELECT ${SERVICE_COLUMNS} FROM services ORDER BY sort, id`);
   return rows.map(serviceFrom);
 }
 
-export function findService(db: Db, id: number): ServiceRow | null {
-  const row = db.prepare(`SELECT ${SERVICE_COLUMNS} FROM services WHERE id = ?`).get(id) as
-    Stored<ServiceRow> | undefined;
+export async function findService(db: Db, id: number): Promise<ServiceRow | null> {
+  const row = await db.get<Stored<ServiceRow>>(`SELECT ${SERVICE_COLUMNS} FROM services WHERE id = ?`, [id]);
   return row ? serviceFrom(row) : null;
 }
 
-export function listQuestions(db: Db, serviceId: number): QuestionRow[] {
-  const rows = db
-    .prepare('SELECT title, options, cate, type FROM questions WHERE service_id = ? ORDER BY position')
-    .all(serviceId) as Stored<QuestionRow>[];
+export async function listQuestions(db: Db, serviceId: number): Promise<QuestionRow[]> {
+  const rows = await db.all<Stored<QuestionRow>>(
+    'SELECT title, options, cate, type FROM questions WHERE service_id = ? ORDER BY position',
+    [serviceId],
+  );
   return rows.map((r) => ({ ...r, options: JSON.parse(r.options ?? '[]') as string[] }));
 }
 
-export function listBanners(db: Db): { image: string; service_id: number | null }[] {
-  return db.prepare('SELECT image, service_id FROM banners ORDER BY sort, id').all() as {
-    image: string;
-    service_id: number | null;
-  }[];
+export function listBanners(db: Db): Promise<{ image: string; service_id: number | null }[]> {
+  return db.all('SELECT image, service_id FROM banners ORDER BY sort, id');
 }
 
-export function listArticles(db: Db, offset: number, limit: number) {
-  return db
-    .prepare('SELECT id, title, describe, image FROM articles ORDER BY sort, id LIMIT ? OFFSET ?')
-    .all(limit, offset) as { id: number; title: string; describe: string; image: string }[];
+export function listArticles(
+  db: Db,
+  offset: number,
+  limit: number,
+): Promise<{ id: number; title: string; describe: string; image: string }[]> {
+  return db.all('SELECT id, title, describe, image FROM articles ORDER BY sort, id LIMIT ? OFFSET ?', [
+    limit,
+    offset,
+  ]);
 }

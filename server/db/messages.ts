@@ -12,21 +12,26 @@ export interface StoredSystemMessage extends NewSystemMessage {
   read_at: number | null;
 }
 
-export function addSystemMessage(db: Db, userId: number, m: NewSystemMessage, now: number): number {
-  const { lastInsertRowid } = db
-    .prepare(
-      'INSERT INTO system_messages (user_id, type, type_title, body, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(userId, m.type, m.type_title, m.body, now);
-  return Number(lastInsertRowid);
+export async function addSystemMessage(db: Db, userId: number, m: NewSystemMessage, now: number): Promise<number> {
+  const row = await db.get<{ id: number }>(
+    'INSERT INTO system_messages (user_id, type, type_title, body, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    [userId, m.type, m.type_title, m.body, now],
+  );
+  return row!.id;
 }
 
 /** Adds the seed's messages for an event: 'welcome' for a new user, 'apply' after an application. */
-export function addTemplateMessages(db: Db, userId: number, event: 'welcome' | 'apply', now: number): void {
-  const templates = db
-    .prepare('SELECT type, type_title, body FROM message_templates WHERE event = ? ORDER BY sort, id')
-    .all(event) as NewSystemMessage[];
-  for (const t of templates) addSystemMessage(db, userId, t, now);
+export async function addTemplateMessages(
+  db: Db,
+  userId: number,
+  event: 'welcome' | 'apply',
+  now: number,
+): Promise<void> {
+  const templates = await db.all<NewSystemMessage>(
+    'SELECT type, type_title, body FROM message_templates WHERE event = ? ORDER BY sort, id',
+    [event],
+  );
+  for (const t of templates) await addSystemMessage(db, userId, t, now);
 }
 
 // Newest first; messages of the same moment keep the order they were added in.
@@ -37,27 +42,26 @@ export function listSystemMessages(
   userId: number,
   offset: number,
   limit: number,
-): StoredSystemMessage[] {
-  return db
-    .prepare(
-      `SELECT id, type, type_title, body, created_at, read_at FROM system_messages
-       WHERE user_id = ? ${ORDER} LIMIT ? OFFSET ?`,
-    )
-    .all(userId, limit, offset) as StoredSystemMessage[];
+): Promise<StoredSystemMessage[]> {
+  return db.all<StoredSystemMessage>(
+    `SELECT id, type, type_title, body, created_at, read_at FROM system_messages
+     WHERE user_id = ? ${ORDER} LIMIT ? OFFSET ?`,
+    [userId, limit, offset],
+  );
 }
 
-export function systemMessageMenu(db: Db, userId: number): { unread: number; last: string } {
-  const { unread } = db
-    .prepare('SELECT COUNT(*) AS unread FROM system_messages WHERE user_id = ? AND read_at IS NULL')
-    .get(userId) as { unread: number };
-  const last = db
-    .prepare(`SELECT body FROM system_messages WHERE user_id = ? ${ORDER} LIMIT 1`)
-    .get(userId) as { body: string } | undefined;
-  return { unread, last: last?.body ?? '' };
+export async function systemMessageMenu(db: Db, userId: number): Promise<{ unread: number; last: string }> {
+  const counted = await db.get<{ unread: number }>(
+    'SELECT COUNT(*) AS unread FROM system_messages WHERE user_id = ? AND read_at IS NULL',
+    [userId],
+  );
+  const last = await db.get<{ body: string }>(`SELECT body FROM system_messages WHERE user_id = ? ${ORDER} LIMIT 1`, [
+    userId,
+  ]);
+  return { unread: counted?.unread ?? 0, last: last?.body ?? '' };
 }
 
-export function markSystemMessagesRead(db: Db, userId: number, now: number): number {
-  return db
-    .prepare('UPDATE system_messages SET read_at = ? WHERE user_id = ? AND read_at IS NULL')
-    .run(now, userId).changes;
+export async function markSystemMessagesRead(db: Db, userId: number, now: number): Promise<number> {
+  return (await db.run('UPDATE system_messages SET read_at = ? WHERE user_id = ? AND read_at IS NULL', [now, userId]))
+    .changes;
 }

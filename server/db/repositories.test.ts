@@ -15,19 +15,18 @@ let userId: number;
 beforeAll(async () => {
   s = await startTestServer({ SMS_FIXED_CODE: '135790' });
   token = await s.signIn('13400006666');
-  // the server's own connection, as the console module is handed it in its context
-  db = (await import('./index')).openDb(s.settings.dataDir);
-  userId = (findUserByPhone(db, '13400006666') as { id: number }).id;
+  // the server's own store, as the console module is handed it in its context
+  db = s.app.db;
+  userId = ((await findUserByPhone(db, '13400006666')) as { id: number }).id;
 });
 afterAll(async () => {
-  db.close();
   await s.close();
 });
 
 describe('user switches', () => {
   it('changes only the named switches, and the next sign-in answers them', async () => {
-    expect(getUserSwitches(db, userId)).toEqual({ show_phone: 1, is_xcx: 0, is_chat: 1, is_pop: 1 });
-    expect(setUserSwitches(db, userId, { is_xcx: 1, is_pop: 0 })).toEqual({
+    expect(await getUserSwitches(db, userId)).toEqual({ show_phone: 1, is_xcx: 0, is_chat: 1, is_pop: 1 });
+    expect(await setUserSwitches(db, userId, { is_xcx: 1, is_pop: 0 })).toEqual({
       show_phone: 1,
       is_xcx: 1,
       is_chat: 1,
@@ -35,14 +34,14 @@ describe('user switches', () => {
     });
     s.advance(60_000);
     await s.signIn('13400006666');
-    expect(getUserSwitches(db, userId)).toMatchObject({ is_xcx: 1, is_pop: 0 });
+    expect(await getUserSwitches(db, userId)).toMatchObject({ is_xcx: 1, is_pop: 0 });
   });
 
-  it('refuses a value other than 0 or 1 and knows no unknown user', () => {
-    expect(() => setUserSwitches(db, userId, { is_chat: 2 as 0 })).toThrow('is_chat must be 0 or 1');
-    expect(getUserSwitches(db, 999_999)).toBeNull();
-    expect(setUserSwitches(db, 999_999, { is_chat: 0 })).toBeNull();
-    expect(listUsers(db).map((u) => u.id)).toEqual([userId]);
+  it('refuses a value other than 0 or 1 and knows no unknown user', async () => {
+    await expect(setUserSwitches(db, userId, { is_chat: 2 as 0 })).rejects.toThrow('is_chat must be 0 or 1');
+    expect(await getUserSwitches(db, 999_999)).toBeNull();
+    expect(await setUserSwitches(db, 999_999, { is_chat: 0 })).toBeNull();
+    expect((await listUsers(db)).map((u) => u.id)).toEqual([userId]);
   });
 });
 
@@ -57,7 +56,7 @@ it('lists applications with their answers, and a message added appears in the ap
       { type: 3, answer: '头晕头胀,肩颈酸痛' },
     ],
   });
-  expect(listUserApplications(db, userId)).toEqual([
+  expect(await listUserApplications(db, userId)).toEqual([
     {
       id: expect.any(Number),
       service_id: 3,
@@ -72,7 +71,7 @@ it('lists applications with their answers, and a message added appears in the ap
     },
   ]);
   s.advance(60_000);
-  addSystemMessage(
+  await addSystemMessage(
     db,
     userId,
     { type: 2, type_title: '顾问回访', body: '您好，最近睡眠好些了吗？' },

@@ -1,8 +1,7 @@
 // Chat pictures: checked by their content (never by a name or a declared type), stored
 // under random names and served with their real type.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import type { FileStore } from '../files';
 import { IM_CODES, ImError } from './errors';
 import type { ImagePayload } from './types';
 
@@ -75,19 +74,14 @@ export function imageSize(buf: Buffer, format: string): { width: number; height:
 }
 
 export class ImMedia {
-  readonly dir: string;
+  constructor(readonly files: FileStore) {}
 
-  constructor(dataDir: string) {
-    this.dir = join(dataDir, 'im-media');
-    mkdirSync(this.dir, { recursive: true });
-  }
-
-  save(data: Buffer): ImagePayload {
+  async save(data: Buffer): Promise<ImagePayload> {
     if (data.length > MAX_IMAGE_BYTES) throw new ImError(IM_CODES.fileTooLarge, 'picture is too large');
     const format = sniffImage(data);
     if (!format) throw new ImError(IM_CODES.badPictureFormat, 'not a picture of a known format');
     const name = `${randomBytes(16).toString('hex')}.${format}`;
-    writeFileSync(join(this.dir, name), data, { mode: 0o600 });
+    await this.files.put('im-media', name, data);
     return { url: `/media/im/${name}`, format, size: data.length, ...imageSize(data, format) };
   }
 }

@@ -1,8 +1,8 @@
 // The IM service keeps its own tables (prefix im_) and its own schema version, so it can
 // evolve without touching the backend's migrations.
-import type Database from 'better-sqlite3';
+import { migrate, type Db, type Schema } from '../db';
 
-const STEPS: string[] = [
+const SQLITE_STEPS: string[] = [
   `
   CREATE TABLE im_threads (
     thread TEXT PRIMARY KEY,
@@ -72,19 +72,82 @@ const STEPS: string[] = [
   DROP TABLE im_messages;
   ALTER TABLE im_messages_next RENAME TO im_messages;
   `,
+  // unread counts kept with each message and read mark, counted once here for what is stored
+  `
+  ALTER TABLE im_members ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+  UPDATE im_members SET unread = (
+    SELECT COUNT(*) FROM im_messages m
+    WHERE m.thread = im_members.thread AND m.sender != im_members.owner
+      AND m.seq > MAX(im_members.read_seq, im_members.cleared_seq)
+      AND (im_members.until_seq IS NULL OR m.seq <= im_members.until_seq)
+  );
+  CREATE TABLE im_unread (owner TEXT PRIMARY KEY, total INTEGER NOT NULL);
+  INSERT INTO im_unread (owner, total) SELECT owner, SUM(unread) FROM im_members GROUP BY owner;
+  CREATE INDEX im_members_unread ON im_members (owner, unread);
+  `,
 ];
 
-export function migrateIm(db: Database.Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS im_schema (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM im_schema').get() as { version: number } | undefined;
-  let version = row?.version ?? 0;
-  if (!row) db.prepare('INSERT INTO im_schema (version) VALUES (0)').run();
-  while (version < STEPS.length) {
-    const step = STEPS[version];
-    db.transaction(() => {
-      db.exec(step);
-      db.prepare('UPDATE im_schema SET version = ?').run(version + 1);
-    })();
-    version += 1;
-  }
+// PostgreSQL starts at the third step's shape. The global order of messages (gseq, the cursor
+// a client resumes from) is taken from one counter row inside the storing transaction, so gseq
+// order is commit order and a client's cursor never passes a message still being stored.
+const POSTGRES_STEPS: string[] = [
+  `
+  CREATE TABLE im_threads (
+    thread TEXT PRIMARY KEY,
+    type TEXT NOT NULL,
+    last_seq BIGINT NOT NULL DEFAULT 0
+  );
+  CREATE TABLE im_messages (
+    gseq BIGINT PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    thread TEXT NOT NULL,
+    seq BIGINT NOT NULL,
+    sender TEXT NOT NULL,
+    receiver TEXT NOT NULL,
+    type TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    cloud_custom_data TEXT NOT NULL DEFAULT '',
+    client_msg_id TEXT,
+    need_receipt INTEGER NOT NULL DEFAULT 0,
+    time BIGINT NOT NULL,
+    UNIQUE (thread, seq),
+    UNIQUE (sender, thread, client_msg_id)
+  );
+  CREATE TABLE im_members (
+    owner TEXT NOT NULL,
+    thread TEXT NOT NULL,
+    conversation_id TEXT NOT NULL,
+    read_seq BIGINT NOT NULL DEFAULT 0,
+    cleared_seq BIGINT NOT NULL DEFAULT 0,
+    until_seq BIGINT,
+    operation_type INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (owner, thread)
+  );
+  CREATE UNIQUE INDEX im_members_conversation ON im_members (owner, conversation_id);
+  CREATE INDEX im_members_thread ON im_members (thread);
+  CREATE TABLE im_groups (
+    group_id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    type TEXT NOT NULL,
+    owner TEXT NOT NULL,
+    created BIGINT NOT NULL,
+    dismissed INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE im_mutes (user_id TEXT PRIMARY KEY, until BIGINT NOT NULL);
+  CREATE TABLE im_profiles (user_id TEXT PRIMARY KEY, nick TEXT NOT NULL DEFAULT '', avatar TEXT NOT NULL DEFAULT '');
+  CREATE TABLE im_welcomed (user_id TEXT PRIMARY KEY, time BIGINT NOT NULL);
+  CREATE TABLE im_counter (id INTEGER PRIMARY KEY CHECK (id = 1), gseq BIGINT NOT NULL);
+  INSERT INTO im_counter (id, gseq) VALUES (1, 0);
+  `,
+  `
+  ALTER TABLE im_members ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE im_unread (owner TEXT PRIMARY KEY, total BIGINT NOT NULL);
+  CREATE INDEX im_members_unread ON im_members (owner, unread);
+  `,
+];
+
+export const imSchema: Schema = { name: 'im', sqlite: SQLITE_STEPS, postgres: POSTGRES_STEPS };
+
+export function migrateIm(db: Db): Promise<void> {
+  return migrate(db, imSchema);
 }

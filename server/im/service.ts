@@ -1,9 +1,12 @@
 // The IM service proper: sessions of signed-in users, the rules a message must pass, and the
-// pushes that keep every signed-in client of a user current.
-import type Database from 'better-sqlite3';
+// pushes that keep every signed-in client of a user current. Pushes go through the shared
+// state's "im" topic, so a message stored on one instance reaches the receiver's sockets on
+// whichever instance holds them.
+import type { Db } from '../db';
+import type { FileStore } from '../files';
+import type { Shared } from '../shared';
 import { IM_CODES, ImError } from './errors';
 import { ImMedia } from './media';
-import { migrateIm } from './migrate';
 import { issueUserSig, verifyUserSig } from './sig';
 import { GROUP_LEFT, ImStore, isValidImId, type NewMessage } from './store';
 import type { ConversationType, MessagePayload, MessageType, WireConversation, WireMessage } from './types';
@@ -15,13 +18,28 @@ const MAX_MERGED = 100;
 export interface ImSession {
   readonly userID: string;
   push(event: string, data: unknown): void;
+  /** ends the connection; its client reconnects and resumes from its cursor */
+  close?(): void;
 }
 
 export interface ImServiceOptions {
-  db: Database.Database;
+  db: Db;
   secret: string;
-  dataDir: string;
+  files: FileStore;
+  shared: Shared;
 }
+
+/** one push to all of a user's signed-in clients */
+interface Push {
+  user: string;
+  event: string;
+  data: unknown;
+}
+
+const PUSH_TOPIC = 'im';
+
+/** lets other work in before the next batch of a long job */
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function text(value: unknown, field: string): string {
   if (value === undefined || value === null) return '';
@@ -45,10 +63,22 @@ export class ImService {
   readonly media: ImMedia;
   private readonly sessions = new Map<string, Set<ImSession>>();
 
+  private readonly shared: Shared;
+
+  /** call `start` before the first session attaches */
   constructor(private readonly options: ImServiceOptions) {
-    migrateIm(options.db);
     this.store = new ImStore(options.db);
-    this.media = new ImMedia(options.dataDir);
+    this.media = new ImMedia(options.files);
+    this.shared = options.shared;
+  }
+
+  async start(): Promise<void> {
+    await this.shared.subscribe(PUSH_TOPIC, (data) => {
+      for (const p of data as Push[]) this.deliver(p);
+    });
+    this.shared.onInterrupt?.(() => {
+      for (const set of this.sessions.values()) for (const session of [...set]) session.close?.();
+    });
   }
 
   /* ---------- sign-in ---------- */
@@ -66,24 +96,37 @@ export class ImService {
     let set = this.sessions.get(session.userID);
     if (!set) this.sessions.set(session.userID, (set = new Set()));
     set.add(session);
+    if (set.size === 1) void this.shared.presence(session.userID, 1);
   }
 
   detach(session: ImSession): void {
     const set = this.sessions.get(session.userID);
-    set?.delete(session);
-    if (set?.size === 0) this.sessions.delete(session.userID);
+    if (!set?.delete(session)) return;
+    if (set.size === 0) {
+      this.sessions.delete(session.userID);
+      void this.shared.presence(session.userID, -1);
+    }
   }
 
-  private pushTo(userID: string, event: string, data: (session: ImSession) => unknown): void {
-    for (const session of this.sessions.get(userID) ?? []) session.push(event, data(session));
+  /** the user's clients signed in to this instance */
+  private deliver(p: Push): void {
+    for (const session of this.sessions.get(p.user) ?? []) session.push(p.event, p.data);
+  }
+
+  private publish(pushes: Push[]): void {
+    if (pushes.length > 0) this.shared.publish(PUSH_TOPIC, pushes);
+  }
+
+  private pushTo(user: string, event: string, data: unknown): void {
+    this.publish([{ user, event, data }]);
   }
 
   /** tells the user's clients the new state of some conversations and the new total */
-  pushConversations(userID: string, conversationIDs: string[]): void {
-    if (!this.sessions.has(userID) || conversationIDs.length === 0) return;
-    const list: WireConversation[] = conversationIDs.map((id) => this.store.conversation(userID, id));
-    const totalUnreadCount = this.store.totalUnread(userID);
-    this.pushTo(userID, 'conversations', () => ({ list, totalUnreadCount }));
+  async pushConversations(userID: string, conversationIDs: string[]): Promise<void> {
+    if (conversationIDs.length === 0 || !(await this.shared.isPresent(userID))) return;
+    const list: WireConversation[] = await this.store.someConversations(userID, conversationIDs);
+    const totalUnreadCount = await this.store.totalUnread(userID);
+    this.pushTo(userID, 'conversations', { list, totalUnreadCount });
   }
 
   /* ---------- messages ---------- */
@@ -162,21 +205,27 @@ export class ImService {
   }
 
   /** stores a message and delivers it; a repeated client message ID gives back the stored one */
-  send(msg: NewMessage): WireMessage {
+  async send(msg: NewMessage): Promise<WireMessage> {
     if (!isValidImId(msg.to)) throw new ImError(IM_CODES.badRequest, 'invalid receiver');
     if (msg.conversationType === 'C2C' && msg.to === msg.sender) {
       throw new ImError(IM_CODES.forbidden, 'cannot send to oneself');
     }
-    if (this.store.isMuted(msg.sender)) throw new ImError(IM_CODES.muted, 'sender is muted');
-    const stored = this.store.insertMessage(msg);
-    if (!stored.duplicate) {
-      for (const user of stored.audience) {
-        const view = this.store.view(stored.row, user);
-        this.pushTo(user, 'message', () => view);
-        this.pushConversations(user, [view.conversationID]);
-      }
-    }
-    return this.store.view(stored.row, msg.sender);
+    if (await this.store.isMuted(msg.sender)) throw new ImError(IM_CODES.muted, 'sender is muted');
+    const stored = await this.store.insertMessage(msg);
+    // published in one piece right after the commit, with the state the transaction saw, so
+    // the pushes of one conversation leave in the order its messages were stored
+    this.publish(
+      stored.deliveries.flatMap((d) => [
+        { user: d.user, event: 'message', data: d.message },
+        {
+          user: d.user,
+          event: 'conversations',
+          data: { list: [d.conversation], totalUnreadCount: d.totalUnreadCount },
+        },
+      ]),
+    );
+    const own = stored.deliveries.find((d) => d.user === msg.sender);
+    return own ? own.message : this.store.viewOf(stored.row, msg.sender);
   }
 
   /** the server's own sends (welcome texts, the console): same rules, no session needed */
@@ -186,71 +235,81 @@ export class ImService {
     type: MessageType,
     payload: unknown,
     conversationType: ConversationType = 'C2C',
-  ): WireMessage {
+  ): Promise<WireMessage> {
     if (!isValidImId(sender)) throw new ImError(IM_CODES.badRequest, 'invalid sender');
     return this.send({ sender, to, conversationType, type, payload: this.parsePayload(type, payload) });
   }
 
-  markRead(userID: string, conversationID: string): void {
-    const sequence = this.store.markRead(userID, conversationID);
-    this.pushConversations(userID, [conversationID]);
+  async markRead(userID: string, conversationID: string): Promise<void> {
+    const sequence = await this.store.markRead(userID, conversationID);
+    await this.pushConversations(userID, [conversationID]);
     const peer = this.store.peerOf(conversationID);
-    if (peer) this.pushTo(peer, 'read', () => ({ conversationID: `C2C${userID}`, sequence }));
+    if (peer) this.pushTo(peer, 'read', { conversationID: `C2C${userID}`, sequence });
   }
 
-  markAllRead(userID: string, kind: ConversationType | 'ALL'): void {
-    const changed = this.store.markAllRead(userID, kind);
-    this.pushConversations(userID, changed);
-    for (const conversationID of changed) {
-      const peer = this.store.peerOf(conversationID);
-      if (peer) {
-        const sequence = this.store.conversation(userID, conversationID).lastMessage?.lastSequence ?? 0;
-        this.pushTo(peer, 'read', () => ({ conversationID: `C2C${userID}`, sequence }));
-      }
+  /** in batches, each its own short transaction, so a user of thousands of conversations holds nobody up */
+  async markAllRead(userID: string, kind: ConversationType | 'ALL'): Promise<void> {
+    for (;;) {
+      const changed = await this.store.markSomeRead(userID, kind);
+      if (changed.length === 0) return;
+      await this.pushConversations(
+        userID,
+        changed.map((c) => c.conversationID),
+      );
+      this.publish(
+        changed.flatMap(({ conversationID, sequence }) => {
+          const peer = this.store.peerOf(conversationID);
+          return peer
+            ? [{ user: peer, event: 'read', data: { conversationID: `C2C${userID}`, sequence } }]
+            : [];
+        }),
+      );
+      await yieldTurn();
     }
   }
 
-  clearHistory(userID: string, conversationID: string): void {
-    this.store.clearHistory(userID, conversationID);
-    this.pushConversations(userID, [conversationID]);
+  async clearHistory(userID: string, conversationID: string): Promise<void> {
+    await this.store.clearHistory(userID, conversationID);
+    await this.pushConversations(userID, [conversationID]);
   }
 
-  typing(userID: string, conversationID: string, typing: boolean): void {
+  async typing(userID: string, conversationID: string, typing: boolean): Promise<void> {
     const peer = this.store.peerOf(conversationID);
     if (!peer) return;
-    this.store.openConversation(userID, conversationID);
-    this.pushTo(peer, 'typing', () => ({ conversationID: `C2C${userID}`, userID, typing }));
+    await this.store.openConversation(userID, conversationID);
+    this.pushTo(peer, 'typing', { conversationID: `C2C${userID}`, userID, typing });
   }
 
   /* ---------- groups and mutes, for the console ---------- */
 
-  createGroup(groupID: string, name: string, owner: string, members: string[]): void {
-    this.store.createGroup(groupID, name, owner, members);
-    for (const user of new Set([owner, ...members])) this.pushConversations(user, [`GROUP${groupID}`]);
+  async createGroup(groupID: string, name: string, owner: string, members: string[]): Promise<void> {
+    await this.store.createGroup(groupID, name, owner, members);
+    for (const user of new Set([owner, ...members])) await this.pushConversations(user, [`GROUP${groupID}`]);
   }
 
-  addGroupMember(groupID: string, userID: string): void {
-    this.store.addGroupMember(groupID, userID);
-    this.pushConversations(userID, [`GROUP${groupID}`]);
+  async addGroupMember(groupID: string, userID: string): Promise<void> {
+    await this.store.addGroupMember(groupID, userID);
+    await this.pushConversations(userID, [`GROUP${groupID}`]);
   }
 
-  removeGroupMember(groupID: string, userID: string): void {
-    this.store.leaveGroup(groupID, userID, GROUP_LEFT.removed);
-    this.pushConversations(userID, [`GROUP${groupID}`]);
+  async removeGroupMember(groupID: string, userID: string): Promise<void> {
+    await this.store.leaveGroup(groupID, userID, GROUP_LEFT.removed);
+    await this.pushConversations(userID, [`GROUP${groupID}`]);
   }
 
-  quitGroup(groupID: string, userID: string): void {
-    this.store.openConversation(userID, `GROUP${groupID}`);
-    this.store.leaveGroup(groupID, userID, GROUP_LEFT.quit);
-    this.pushConversations(userID, [`GROUP${groupID}`]);
+  async quitGroup(groupID: string, userID: string): Promise<void> {
+    await this.store.openConversation(userID, `GROUP${groupID}`);
+    await this.store.leaveGroup(groupID, userID, GROUP_LEFT.quit);
+    await this.pushConversations(userID, [`GROUP${groupID}`]);
   }
 
-  dismissGroup(groupID: string): void {
-    for (const user of this.store.dismissGroup(groupID)) this.pushConversations(user, [`GROUP${groupID}`]);
+  async dismissGroup(groupID: string): Promise<void> {
+    for (const user of await this.store.dismissGroup(groupID))
+      await this.pushConversations(user, [`GROUP${groupID}`]);
   }
 
   /** until: epoch ms; 0 lifts the mute */
-  muteUser(userID: string, until: number): void {
-    this.store.setMute(userID, until);
+  muteUser(userID: string, until: number): Promise<void> {
+    return this.store.setMute(userID, until);
   }
 }

@@ -9,6 +9,13 @@ import type { ConversationType, MessageType } from './types';
 
 const MESSAGE_TYPES: readonly MessageType[] = ['text', 'custom', 'image', 'merger'];
 const PAGE_MAX = 100;
+/**
+ * Replies and pushes a client has not read yet, beyond which it is disconnected rather than
+ * buffered for; a client that reconnects resumes from its cursor and loses nothing.
+ */
+export const MAX_SOCKET_BUFFER_BYTES = 16 * 1024 * 1024;
+/** frames of one connection are answered in turn; a client far ahead of its answers is cut off */
+const MAX_WAITING_FRAMES = 256;
 
 interface Frame {
   id: number;
@@ -45,23 +52,34 @@ function imId(value: unknown, field: string): string {
   return value;
 }
 
-export function handleImSocket(socket: WebSocket, service: ImService, log: (msg: string) => void): void {
+export function handleImSocket(
+  socket: WebSocket,
+  service: ImService,
+  log: (msg: string) => void,
+  opts: { maxBufferedBytes?: number } = {},
+): void {
+  const maxBuffered = opts.maxBufferedBytes ?? MAX_SOCKET_BUFFER_BYTES;
   let session: ImSession | null = null;
   /** conversations this connection says it is typing in: their peers hear the end when it goes */
   const typingIn = new Set<string>();
 
   const sendFrame = (frame: object) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > maxBuffered) {
+      log('IM socket: the client does not read what it is sent; disconnected');
+      socket.terminate();
+      return;
+    }
+    socket.send(JSON.stringify(frame));
   };
   const signOut = () => {
     if (session) {
       service.detach(session);
+      const userID = session.userID;
       for (const conversationID of typingIn) {
-        try {
-          service.typing(session.userID, conversationID, false);
-        } catch (err) {
+        service.typing(userID, conversationID, false).catch((err: unknown) => {
           log(`IM end of typing not reported: ${err instanceof Error ? err.message : String(err)}`);
-        }
+        });
       }
     }
     typingIn.clear();
@@ -73,32 +91,54 @@ export function handleImSocket(socket: WebSocket, service: ImService, log: (msg:
     return session.userID;
   };
 
-  const ops: Record<string, (data: Record<string, unknown>) => unknown> = {
+  type Op = (data: Record<string, unknown>, afterReply: (fn: () => void) => void) => unknown;
+  const ops: Record<string, Op> = {
     ping: () => ({}),
-    login: (data) => {
+    login: async (data, afterReply) => {
       const userID = imId(data.userID, 'userID');
       service.verifyUserSig(userID, need(data.userSig, 'userSig'));
       signOut();
-      const current: ImSession = { userID, push: (ev, payload) => sendFrame({ ev, data: payload }) };
-      // the snapshot and the attach happen in one step, so no message falls between them
-      const since = typeof data.since === 'number' && data.since >= 0 ? data.since : null;
-      const messages = since === null ? [] : service.store.since(userID, since);
-      const reply = {
+      // attached before the snapshot is read and held until the reply has gone, so no message
+      // falls between them; one in both the snapshot and the pushes the client knows by its ID
+      let held: [string, unknown][] | null = [];
+      const current: ImSession = {
         userID,
-        cursor: service.store.cursor(),
-        messages,
-        conversationList: service.store.conversations(userID),
-        totalUnreadCount: service.store.totalUnread(userID),
+        push: (ev, payload) => {
+          if (held) held.push([ev, payload]);
+          else sendFrame({ ev, data: payload });
+        },
+        close: () => socket.close(1012, 'pushes may have been missed; reconnect'),
       };
       service.attach(current);
       session = current;
-      return reply;
+      const release = () => {
+        const pending = held ?? [];
+        held = null;
+        for (const [ev, payload] of pending) current.push(ev, payload);
+      };
+      try {
+        const since = typeof data.since === 'number' && data.since >= 0 ? data.since : null;
+        const cursor = await service.store.cursor();
+        const messages = since === null ? [] : await service.store.since(userID, since);
+        const reply = {
+          userID,
+          cursor,
+          messages,
+          conversationList: await service.store.conversations(userID),
+          totalUnreadCount: await service.store.totalUnread(userID),
+        };
+        afterReply(release);
+        return reply;
+      } catch (err) {
+        if (session === current) signOut();
+        throw err;
+      }
     },
     logout: () => {
       signOut();
       return {};
     },
-    send: (data) => {
+    send: async (data) => {
       const sender = me();
       const type = data.type as MessageType;
       if (!MESSAGE_TYPES.includes(type)) throw new ImError(IM_CODES.badRequest, 'unknown message type');
@@ -106,7 +146,7 @@ export function handleImSocket(socket: WebSocket, service: ImService, log: (msg:
       if (conversationType !== 'C2C' && conversationType !== 'GROUP') {
         throw new ImError(IM_CODES.badRequest, 'unknown conversation type');
       }
-      const message = service.send({
+      const message = await service.send({
         sender,
         to: imId(data.to, 'to'),
         conversationType,
@@ -118,78 +158,85 @@ export function handleImSocket(socket: WebSocket, service: ImService, log: (msg:
       });
       return { message };
     },
-    upload: (data) => {
+    upload: async (data) => {
       me();
-      return service.media.save(Buffer.from(need(data.data, 'data'), 'base64'));
+      return await service.media.save(Buffer.from(need(data.data, 'data'), 'base64'));
     },
-    history: (data) => {
+    history: async (data) => {
       const count =
         typeof data.count === 'number' ? Math.min(Math.max(1, Math.floor(data.count)), PAGE_MAX) : 15;
       const next =
         typeof data.nextReqMessageID === 'string' && data.nextReqMessageID
           ? data.nextReqMessageID
           : undefined;
-      const page = service.store.history(me(), need(data.conversationID, 'conversationID'), next, count);
+      const page = await service.store.history(
+        me(),
+        need(data.conversationID, 'conversationID'),
+        next,
+        count,
+      );
       return {
         messageList: page.messages,
         nextReqMessageID: page.messages[0]?.ID ?? '',
         isCompleted: page.isCompleted,
       };
     },
-    read: (data) => {
-      service.markRead(me(), need(data.conversationID, 'conversationID'));
+    read: async (data) => {
+      await service.markRead(me(), need(data.conversationID, 'conversationID'));
       return {};
     },
-    readAll: (data) => {
+    readAll: async (data) => {
       const scope = data.scope;
       if (scope !== 'C2C' && scope !== 'GROUP' && scope !== 'ALL')
         throw new ImError(IM_CODES.badRequest, 'unknown scope');
-      service.markAllRead(me(), scope);
+      await service.markAllRead(me(), scope);
       return {};
     },
-    clear: (data) => {
-      service.clearHistory(me(), need(data.conversationID, 'conversationID'));
+    clear: async (data) => {
+      await service.clearHistory(me(), need(data.conversationID, 'conversationID'));
       return {};
     },
-    conversationList: () => ({ conversationList: service.store.conversations(me()) }),
-    conversation: (data) => ({
-      conversation: service.store.conversation(me(), need(data.conversationID, 'conversationID')),
+    conversationList: async () => ({ conversationList: await service.store.conversations(me()) }),
+    conversation: async (data) => ({
+      conversation: await service.store.conversation(me(), need(data.conversationID, 'conversationID')),
     }),
-    groupProfile: (data) => ({ group: service.store.groupProfile(me(), imId(data.groupID, 'groupID')) }),
-    groupMembers: (data) => {
+    groupProfile: async (data) => ({
+      group: await service.store.groupProfile(me(), imId(data.groupID, 'groupID')),
+    }),
+    groupMembers: async (data) => {
       const groupID = imId(data.groupID, 'groupID');
-      service.store.groupProfile(me(), groupID);
-      return { memberList: service.store.groupMembers(groupID).map((u) => service.store.profile(u)) };
+      await service.store.groupProfile(me(), groupID);
+      const members = await service.store.groupMembers(groupID);
+      const profiles = await service.store.profiles(members);
+      return { memberList: members.map((u) => profiles.get(u)) };
     },
-    quitGroup: (data) => {
-      service.quitGroup(imId(data.groupID, 'groupID'), me());
+    quitGroup: async (data) => {
+      await service.quitGroup(imId(data.groupID, 'groupID'), me());
       return {};
     },
-    typing: (data) => {
+    typing: async (data) => {
       const conversationID = need(data.conversationID, 'conversationID');
       const typing = data.typing === true;
-      service.typing(me(), conversationID, typing);
+      await service.typing(me(), conversationID, typing);
       if (typing) typingIn.add(conversationID);
       else typingIn.delete(conversationID);
       return {};
     },
-    profiles: (data) => {
+    profiles: async (data) => {
       me();
       const ids = Array.isArray(data.userIDList) ? data.userIDList.filter(isValidImId).slice(0, 100) : [];
-      return { profileList: ids.map((u) => service.store.profile(u)) };
+      const profiles = await service.store.profiles(ids);
+      return { profileList: ids.map((u) => profiles.get(u)) };
     },
   };
 
-  socket.on('message', (raw, isBinary) => {
-    const frame = isBinary ? null : parseFrame(raw.toString());
-    if (!frame) {
-      socket.close(1003, 'frames are JSON text');
-      return;
-    }
+  const answer = async (frame: Frame): Promise<void> => {
     const op = ops[frame.op];
+    let after: (() => void) | null = null;
     try {
       if (!op) throw new ImError(IM_CODES.unknownOp, `unknown op ${frame.op}`);
-      sendFrame({ id: frame.id, code: 0, data: op(frame.data) });
+      const data = await op(frame.data, (fn) => (after = fn));
+      sendFrame({ id: frame.id, code: 0, data });
     } catch (err) {
       if (err instanceof ImError) {
         sendFrame({ id: frame.id, code: err.code, message: err.message });
@@ -198,6 +245,24 @@ export function handleImSocket(socket: WebSocket, service: ImService, log: (msg:
         sendFrame({ id: frame.id, code: IM_CODES.internal, message: 'internal error' });
       }
     }
+    (after as (() => void) | null)?.();
+  };
+
+  // one frame at a time, as the client sent them: its sends are stored in its order
+  let queue: Promise<void> = Promise.resolve();
+  let waiting = 0;
+
+  socket.on('message', (raw, isBinary) => {
+    const frame = isBinary ? null : parseFrame(raw.toString());
+    if (!frame) {
+      socket.close(1003, 'frames are JSON text');
+      return;
+    }
+    if (++waiting > MAX_WAITING_FRAMES) {
+      socket.close(1008, 'too many frames waiting for an answer');
+      return;
+    }
+    queue = queue.then(() => answer(frame)).finally(() => void (waiting -= 1));
   });
   socket.on('close', signOut);
   socket.on('error', (err) => {

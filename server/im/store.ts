@@ -1,8 +1,10 @@
 // The IM service's persistence. A thread holds the messages of one conversation as both
-// sides share it; each user's view of a thread (read mark, cleared history, membership)
-// is a row of im_members, which is what the user calls a conversation.
+// sides share it; each user's view of a thread (read mark, cleared history, membership,
+// unread count) is a row of im_members, which is what the user calls a conversation.
+// Unread counts are kept as messages arrive and read marks move, per member row and per
+// user (im_unread), so no answer ever counts messages.
 import { randomUUID } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { Db, Param } from '../db';
 import { IM_CODES, ImError } from './errors';
 import type {
   ConversationType,
@@ -15,7 +17,10 @@ import type {
 
 export const GROUP_LEFT = { removed: 4, dismissed: 5, quit: 8 } as const;
 
-interface MessageRow {
+/** how many conversations one step of "mark all read" takes, so no step holds the store long */
+export const MARK_ALL_BATCH = 200;
+
+export interface MessageRow {
   gseq: number;
   id: string;
   thread: string;
@@ -38,6 +43,7 @@ interface MemberRow {
   cleared_seq: number;
   until_seq: number | null;
   operation_type: number;
+  unread: number;
 }
 
 interface GroupRow {
@@ -47,6 +53,12 @@ interface GroupRow {
   owner: string;
   created: number;
   dismissed: number;
+}
+
+export interface Profile {
+  userID: string;
+  nick: string;
+  avatar: string;
 }
 
 export interface NewMessage {
@@ -66,6 +78,13 @@ export interface StoredMessage {
   duplicate: boolean;
   /** users whose conversation the message lands in (the sender included) */
   audience: string[];
+  /** each audience member's view of the message and their conversation's new state */
+  deliveries: {
+    user: string;
+    message: WireMessage;
+    conversation: WireConversation;
+    totalUnreadCount: number;
+  }[];
 }
 
 const ID_RE = /^[A-Za-z0-9@_.-]{1,64}$/;
@@ -88,153 +107,284 @@ export function splitConversationID(conversationID: string): { type: Conversatio
   return { type: match[1] as ConversationType, id: match[2] };
 }
 
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string }).code === '23505';
+}
+
 export class ImStore {
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly db: Db) {}
+
+  private forUpdate(db: Db): string {
+    return db.kind === 'postgres' ? ' FOR UPDATE' : '';
+  }
 
   /* ---------- profiles and mutes ---------- */
 
-  setProfile(userID: string, nick: string, avatar: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO im_profiles (user_id, nick, avatar) VALUES (?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar`,
-      )
-      .run(userID, nick, avatar);
+  async setProfile(userID: string, nick: string, avatar: string): Promise<void> {
+    await this.db.run(
+      `INSERT INTO im_profiles (user_id, nick, avatar) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar`,
+      [userID, nick, avatar],
+    );
   }
 
-  profile(userID: string): { userID: string; nick: string; avatar: string } {
-    const row = this.db.prepare('SELECT nick, avatar FROM im_profiles WHERE user_id = ?').get(userID) as
-      { nick: string; avatar: string } | undefined;
+  async profile(userID: string, db = this.db): Promise<Profile> {
+    const row = await db.get<{ nick: string; avatar: string }>(
+      'SELECT nick, avatar FROM im_profiles WHERE user_id = ?',
+      [userID],
+    );
     return { userID, nick: row?.nick ?? '', avatar: row?.avatar ?? '' };
   }
 
-  /** until: epoch ms; 0 lifts the mute */
-  setMute(userID: string, until: number): void {
-    if (until <= 0) this.db.prepare('DELETE FROM im_mutes WHERE user_id = ?').run(userID);
-    else
-      this.db
-        .prepare(
-          'INSERT INTO im_mutes (user_id, until) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET until = excluded.until',
-        )
-        .run(userID, until);
+  async profiles(userIDs: readonly string[], db = this.db): Promise<Map<string, Profile>> {
+    const ids = [...new Set(userIDs)];
+    const found = new Map<string, Profile>(ids.map((id) => [id, { userID: id, nick: '', avatar: '' }]));
+    if (ids.length === 0) return found;
+    const rows = await db.all<{ user_id: string; nick: string; avatar: string }>(
+      `SELECT user_id, nick, avatar FROM im_profiles WHERE user_id IN (${placeholders(ids.length)})`,
+      ids,
+    );
+    for (const r of rows) found.set(r.user_id, { userID: r.user_id, nick: r.nick, avatar: r.avatar });
+    return found;
   }
 
-  isMuted(userID: string, now = Date.now()): boolean {
-    const row = this.db.prepare('SELECT until FROM im_mutes WHERE user_id = ?').get(userID) as
-      { until: number } | undefined;
+  /** until: epoch ms; 0 lifts the mute */
+  async setMute(userID: string, until: number): Promise<void> {
+    if (until <= 0) await this.db.run('DELETE FROM im_mutes WHERE user_id = ?', [userID]);
+    else
+      await this.db.run(
+        'INSERT INTO im_mutes (user_id, until) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET until = excluded.until',
+        [userID, until],
+      );
+  }
+
+  async isMuted(userID: string, now = Date.now()): Promise<boolean> {
+    const row = await this.db.get<{ until: number }>('SELECT until FROM im_mutes WHERE user_id = ?', [
+      userID,
+    ]);
     return row !== undefined && row.until > now;
   }
 
   /** true the first time it is called for a user */
-  markWelcomed(userID: string): boolean {
-    return (
-      this.db
-        .prepare('INSERT OR IGNORE INTO im_welcomed (user_id, time) VALUES (?, ?)')
-        .run(userID, Date.now()).changes === 1
+  async markWelcomed(userID: string): Promise<boolean> {
+    const { changes } = await this.db.run(
+      'INSERT INTO im_welcomed (user_id, time) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING',
+      [userID, Date.now()],
     );
+    return changes === 1;
   }
 
   /* ---------- threads and members ---------- */
 
-  private member(owner: string, conversationID: string): MemberRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM im_members WHERE owner = ? AND conversation_id = ?')
-      .get(owner, conversationID) as MemberRow | undefined;
+  private member(
+    db: Db,
+    owner: string,
+    conversationID: string,
+    lock = false,
+  ): Promise<MemberRow | undefined> {
+    return db.get<MemberRow>(
+      `SELECT * FROM im_members WHERE owner = ? AND conversation_id = ?${lock ? this.forUpdate(db) : ''}`,
+      [owner, conversationID],
+    );
   }
 
-  private ensureThread(thread: string, type: ConversationType): void {
-    this.db.prepare('INSERT OR IGNORE INTO im_threads (thread, type) VALUES (?, ?)').run(thread, type);
+  private async ensureThread(db: Db, thread: string, type: ConversationType): Promise<void> {
+    await db.run('INSERT INTO im_threads (thread, type) VALUES (?, ?) ON CONFLICT (thread) DO NOTHING', [
+      thread,
+      type,
+    ]);
   }
 
-  private ensureMember(owner: string, thread: string, conversationID: string): void {
-    this.db
-      .prepare('INSERT OR IGNORE INTO im_members (owner, thread, conversation_id) VALUES (?, ?, ?)')
-      .run(owner, thread, conversationID);
+  private async ensureMember(db: Db, owner: string, thread: string, conversationID: string): Promise<void> {
+    await db.run(
+      'INSERT INTO im_members (owner, thread, conversation_id) VALUES (?, ?, ?) ON CONFLICT (owner, thread) DO NOTHING',
+      [owner, thread, conversationID],
+    );
   }
 
-  private lastSeq(thread: string): number {
-    const row = this.db.prepare('SELECT last_seq FROM im_threads WHERE thread = ?').get(thread) as
-      { last_seq: number } | undefined;
+  private async lastSeq(db: Db, thread: string): Promise<number> {
+    const row = await db.get<{ last_seq: number }>('SELECT last_seq FROM im_threads WHERE thread = ?', [
+      thread,
+    ]);
     return row?.last_seq ?? 0;
   }
 
+  /** adds to (or takes from) a user's total of unread messages; answers the new total */
+  private async addToTotal(db: Db, owner: string, delta: number): Promise<number> {
+    const row = await db.get<{ total: number }>(
+      `INSERT INTO im_unread (owner, total) VALUES (?, ?)
+       ON CONFLICT (owner) DO UPDATE SET total = im_unread.total + excluded.total RETURNING total`,
+      [owner, delta],
+    );
+    return row?.total ?? 0;
+  }
+
   /** the member row of one of the owner's own conversations, created for a one-to-one peer */
-  openConversation(owner: string, conversationID: string): MemberRow {
+  async openConversation(
+    owner: string,
+    conversationID: string,
+    db = this.db,
+    lock = false,
+  ): Promise<MemberRow> {
     const parsed = splitConversationID(conversationID);
     if (!parsed) throw new ImError(IM_CODES.badRequest, 'invalid conversationID');
     if (parsed.type === 'C2C') {
       const thread = c2cThread(owner, parsed.id);
-      this.ensureThread(thread, 'C2C');
-      this.ensureMember(owner, thread, conversationID);
+      if (!(await this.member(db, owner, conversationID))) {
+        await this.ensureThread(db, thread, 'C2C');
+        await this.ensureMember(db, owner, thread, conversationID);
+      }
     }
-    const row = this.member(owner, conversationID);
+    const row = await this.member(db, owner, conversationID, lock);
     if (!row) throw new ImError(IM_CODES.notMember, 'not a member of this group');
     return row;
   }
 
   /* ---------- messages ---------- */
 
-  insertMessage(msg: NewMessage, now = Date.now()): StoredMessage {
-    return this.db.transaction((): StoredMessage => {
-      const thread = msg.conversationType === 'C2C' ? c2cThread(msg.sender, msg.to) : groupThread(msg.to);
-      if (msg.clientMsgID) {
-        const existing = this.db
-          .prepare('SELECT * FROM im_messages WHERE sender = ? AND thread = ? AND client_msg_id = ?')
-          .get(msg.sender, thread, msg.clientMsgID) as MessageRow | undefined;
-        if (existing) return { row: existing, duplicate: true, audience: this.audience(existing.thread) };
+  async insertMessage(msg: NewMessage, now = Date.now()): Promise<StoredMessage> {
+    try {
+      return await this.db.transaction((tx) => this.insertIn(tx, msg, now));
+    } catch (err) {
+      // the same client message stored meanwhile by another request: answer that one
+      if (msg.clientMsgID && isUniqueViolation(err)) {
+        const existing = await this.byClientId(this.db, msg);
+        if (existing) return this.duplicateOf(existing);
       }
-      if (msg.conversationType === 'C2C') {
-        this.ensureThread(thread, 'C2C');
-        this.ensureMember(msg.sender, thread, `C2C${msg.to}`);
-        this.ensureMember(msg.to, thread, `C2C${msg.sender}`);
-      } else {
-        const group = this.groupRow(msg.to);
-        if (!group || group.dismissed) throw new ImError(IM_CODES.noSuchGroup, 'group does not exist');
-        const me = this.member(msg.sender, `GROUP${msg.to}`);
-        if (!me || me.operation_type > 0) throw new ImError(IM_CODES.notMember, 'not a member of this group');
+      throw err;
+    }
+  }
+
+  /** a client message ID names a resend within one conversation */
+  private byClientId(db: Db, msg: NewMessage): Promise<MessageRow | undefined> {
+    const thread = msg.conversationType === 'C2C' ? c2cThread(msg.sender, msg.to) : groupThread(msg.to);
+    return db.get<MessageRow>(
+      'SELECT * FROM im_messages WHERE sender = ? AND thread = ? AND client_msg_id = ?',
+      [msg.sender, thread, msg.clientMsgID ?? null],
+    );
+  }
+
+  private async duplicateOf(row: MessageRow, db = this.db): Promise<StoredMessage> {
+    return { row, duplicate: true, audience: await this.audience(db, row.thread), deliveries: [] };
+  }
+
+  private async insertIn(tx: Db, msg: NewMessage, now: number): Promise<StoredMessage> {
+    if (msg.clientMsgID) {
+      const existing = await this.byClientId(tx, msg);
+      if (existing) return this.duplicateOf(existing, tx);
+    }
+    let thread: string;
+    let group: GroupRow | undefined;
+    if (msg.conversationType === 'C2C') {
+      thread = c2cThread(msg.sender, msg.to);
+      await this.ensureThread(tx, thread, 'C2C');
+      await this.ensureMember(tx, msg.sender, thread, `C2C${msg.to}`);
+      await this.ensureMember(tx, msg.to, thread, `C2C${msg.sender}`);
+    } else {
+      thread = groupThread(msg.to);
+      group = await this.groupRow(msg.to, tx);
+      if (!group || group.dismissed) throw new ImError(IM_CODES.noSuchGroup, 'group does not exist');
+      const me = await this.member(tx, msg.sender, `GROUP${msg.to}`);
+      if (!me || me.operation_type > 0) throw new ImError(IM_CODES.notMember, 'not a member of this group');
+    }
+    // the thread's row is the lock that orders its messages
+    const seqRow = await tx.get<{ last_seq: number }>(
+      'UPDATE im_threads SET last_seq = last_seq + 1 WHERE thread = ? RETURNING last_seq',
+      [thread],
+    );
+    const seq = seqRow!.last_seq;
+    const members = await tx.all<{ owner: string; unread: number }>(
+      'SELECT owner, unread FROM im_members WHERE thread = ? AND until_seq IS NULL ORDER BY owner',
+      [thread],
+    );
+    const state = new Map<string, { unread: number; total: number }>();
+    for (const m of members) {
+      if (m.owner === msg.sender) {
+        const total = await tx.get<{ total: number }>('SELECT total FROM im_unread WHERE owner = ?', [
+          m.owner,
+        ]);
+        state.set(m.owner, { unread: m.unread, total: total?.total ?? 0 });
+        continue;
       }
-      const seq = this.lastSeq(thread) + 1;
-      this.db.prepare('UPDATE im_threads SET last_seq = ? WHERE thread = ?').run(seq, thread);
-      const id = randomUUID();
-      this.db
-        .prepare(
-          `INSERT INTO im_messages (id, thread, seq, sender, receiver, type, payload, cloud_custom_data,
-             client_msg_id, need_receipt, time)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          thread,
-          seq,
-          msg.sender,
-          msg.to,
-          msg.type,
-          JSON.stringify(msg.payload),
-          msg.cloudCustomData ?? '',
-          msg.clientMsgID ?? null,
-          msg.needReadReceipt ? 1 : 0,
-          Math.floor(now / 1000),
-        );
-      const row = this.db.prepare('SELECT * FROM im_messages WHERE id = ?').get(id) as MessageRow;
-      return { row, duplicate: false, audience: this.audience(thread) };
-    })();
+      await tx.run('UPDATE im_members SET unread = unread + 1 WHERE owner = ? AND thread = ?', [
+        m.owner,
+        thread,
+      ]);
+      state.set(m.owner, { unread: m.unread + 1, total: await this.addToTotal(tx, m.owner, 1) });
+    }
+    const id = randomUUID();
+    const values: Param[] = [
+      id,
+      thread,
+      seq,
+      msg.sender,
+      msg.to,
+      msg.type,
+      JSON.stringify(msg.payload),
+      msg.cloudCustomData ?? '',
+      msg.clientMsgID ?? null,
+      msg.needReadReceipt ? 1 : 0,
+      Math.floor(now / 1000),
+    ];
+    const columns = `id, thread, seq, sender, receiver, type, payload, cloud_custom_data, client_msg_id, need_receipt, time`;
+    let row: MessageRow | undefined;
+    if (tx.kind === 'postgres') {
+      // last, so the counter's lock is held only for the insert and the commit
+      const counter = await tx.get<{ gseq: number }>(
+        'UPDATE im_counter SET gseq = gseq + 1 WHERE id = 1 RETURNING gseq',
+      );
+      row = await tx.get<MessageRow>(
+        `INSERT INTO im_messages (gseq, ${columns}) VALUES (?, ${placeholders(values.length)}) RETURNING *`,
+        [counter!.gseq, ...values],
+      );
+    } else {
+      row = await tx.get<MessageRow>(
+        `INSERT INTO im_messages (${columns}) VALUES (${placeholders(values.length)}) RETURNING *`,
+        values,
+      );
+    }
+    const stored = row!;
+    const profiles = await this.profiles([msg.sender, ...(group ? [] : [msg.to])], tx);
+    const deliveries = members.map(({ owner }) => {
+      const message = this.view(stored, owner, profiles.get(msg.sender)!);
+      const { unread, total } = state.get(owner)!;
+      const conversation: WireConversation = {
+        conversationID: message.conversationID,
+        type: message.conversationType,
+        unreadCount: unread,
+        lastMessage: {
+          ID: stored.id,
+          fromAccount: stored.sender,
+          lastTime: stored.time,
+          lastSequence: stored.seq,
+          type: stored.type,
+          payload: message.payload,
+        },
+        operationType: 0,
+      };
+      if (group) conversation.groupProfile = { groupID: group.group_id, name: group.name, type: group.type };
+      else conversation.userProfile = profiles.get(owner === msg.sender ? msg.to : msg.sender)!;
+      return { user: owner, message, conversation, totalUnreadCount: total };
+    });
+    return { row: stored, duplicate: false, audience: members.map((m) => m.owner), deliveries };
   }
 
   /** current members of a thread: they receive its new messages */
-  private audience(thread: string): string[] {
-    return (
-      this.db.prepare('SELECT owner FROM im_members WHERE thread = ? AND until_seq IS NULL').all(thread) as {
-        owner: string;
-      }[]
-    ).map((r) => r.owner);
+  private async audience(db: Db, thread: string): Promise<string[]> {
+    const rows = await db.all<{ owner: string }>(
+      'SELECT owner FROM im_members WHERE thread = ? AND until_seq IS NULL ORDER BY owner',
+      [thread],
+    );
+    return rows.map((r) => r.owner);
   }
 
-  view(row: MessageRow, viewer: string): WireMessage {
+  view(row: MessageRow, viewer: string, profile: Profile): WireMessage {
     const isGroup = row.thread.startsWith('group:');
     const conversationID = isGroup
       ? `GROUP${row.receiver}`
       : `C2C${row.sender === viewer ? row.receiver : row.sender}`;
-    const profile = this.profile(row.sender);
     return {
       ID: row.id,
       clientMsgID: row.client_msg_id ?? '',
@@ -254,147 +404,206 @@ export class ImStore {
     };
   }
 
+  private async views(rows: MessageRow[], viewer: string): Promise<WireMessage[]> {
+    const profiles = await this.profiles(rows.map((r) => r.sender));
+    return rows.map((r) => this.view(r, viewer, profiles.get(r.sender)!));
+  }
+
+  /** one message as a viewer sees it */
+  async viewOf(row: MessageRow, viewer: string): Promise<WireMessage> {
+    return this.view(row, viewer, await this.profile(row.sender));
+  }
+
   /** newest `count` messages before the message `beforeID` (or the newest of all), oldest first */
-  history(
+  async history(
     owner: string,
     conversationID: string,
     beforeID: string | undefined,
     count: number,
-  ): { messages: WireMessage[]; isCompleted: boolean } {
-    const m = this.openConversation(owner, conversationID);
+  ): Promise<{ messages: WireMessage[]; isCompleted: boolean }> {
+    const m = await this.openConversation(owner, conversationID);
     let beforeSeq = m.until_seq === null ? Number.MAX_SAFE_INTEGER : m.until_seq + 1;
     if (beforeID) {
-      const anchor = this.db
-        .prepare('SELECT seq FROM im_messages WHERE id = ? AND thread = ?')
-        .get(beforeID, m.thread) as { seq: number } | undefined;
+      const anchor = await this.db.get<{ seq: number }>(
+        'SELECT seq FROM im_messages WHERE id = ? AND thread = ?',
+        [beforeID, m.thread],
+      );
       if (!anchor) throw new ImError(IM_CODES.badRequest, 'nextReqMessageID is not in this conversation');
       beforeSeq = Math.min(beforeSeq, anchor.seq);
     }
-    const rows = this.db
-      .prepare(`SELECT * FROM im_messages WHERE thread = ? AND seq > ? AND seq < ? ORDER BY seq DESC LIMIT ?`)
-      .all(m.thread, m.cleared_seq, beforeSeq, count + 1) as MessageRow[];
+    const rows = await this.db.all<MessageRow>(
+      `SELECT * FROM im_messages WHERE thread = ? AND seq > ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
+      [m.thread, m.cleared_seq, beforeSeq, count + 1],
+    );
     const isCompleted = rows.length <= count;
-    return {
-      messages: rows
-        .slice(0, count)
-        .reverse()
-        .map((r) => this.view(r, owner)),
-      isCompleted,
-    };
+    return { messages: await this.views(rows.slice(0, count).reverse(), owner), isCompleted };
   }
 
   /** every message of the owner's conversations stored after the cursor, in storing order */
-  since(owner: string, gseq: number): WireMessage[] {
-    const rows = this.db
-      .prepare(
-        `SELECT m.* FROM im_messages m JOIN im_members b ON b.thread = m.thread AND b.owner = ?
-         WHERE m.gseq > ? AND m.seq > b.cleared_seq AND (b.until_seq IS NULL OR m.seq <= b.until_seq)
-         ORDER BY m.gseq`,
-      )
-      .all(owner, gseq) as MessageRow[];
-    return rows.map((r) => this.view(r, owner));
+  async since(owner: string, gseq: number): Promise<WireMessage[]> {
+    const rows = await this.db.all<MessageRow>(
+      `SELECT m.* FROM im_messages m JOIN im_members b ON b.thread = m.thread AND b.owner = ?
+       WHERE m.gseq > ? AND m.seq > b.cleared_seq AND (b.until_seq IS NULL OR m.seq <= b.until_seq)
+       ORDER BY m.gseq`,
+      [owner, gseq],
+    );
+    return this.views(rows, owner);
   }
 
-  cursor(): number {
-    const row = this.db.prepare('SELECT MAX(gseq) AS g FROM im_messages').get() as { g: number | null };
-    return row.g ?? 0;
+  async cursor(): Promise<number> {
+    const row = await this.db.get<{ g: number | null }>('SELECT MAX(gseq) AS g FROM im_messages');
+    return row?.g ?? 0;
   }
 
   /* ---------- conversations, unread, read marks ---------- */
 
-  private unread(m: MemberRow): number {
-    const row = this.db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM im_messages WHERE thread = ? AND seq > ? AND sender != ?
-         AND (? IS NULL OR seq <= ?)`,
-      )
-      .get(m.thread, Math.max(m.read_seq, m.cleared_seq), m.owner, m.until_seq, m.until_seq) as { n: number };
-    return row.n;
+  /** the owner's conversations (all, or those named), each with its last visible message */
+  private async conversationsOf(owner: string, ids?: readonly string[]): Promise<WireConversation[]> {
+    if (ids && ids.length === 0) return [];
+    const rows = await this.db.all<
+      MemberRow & {
+        last_id: string | null;
+        last_sender: string;
+        last_time: number;
+        last_seq: number;
+        last_type: MessageType;
+        last_payload: string;
+      }
+    >(
+      `SELECT b.*, m.id AS last_id, m.sender AS last_sender, m.time AS last_time, m.seq AS last_seq,
+         m.type AS last_type, m.payload AS last_payload
+       FROM im_members b JOIN im_threads t ON t.thread = b.thread
+       LEFT JOIN im_messages m ON m.thread = b.thread AND m.seq = COALESCE(b.until_seq, t.last_seq)
+         AND m.seq > b.cleared_seq
+       WHERE b.owner = ?${ids ? ` AND b.conversation_id IN (${placeholders(ids.length)})` : ''}`,
+      [owner, ...(ids ?? [])],
+    );
+    const parsed = rows.map((r) => splitConversationID(r.conversation_id));
+    const peers = parsed.filter((p) => p?.type === 'C2C').map((p) => p!.id);
+    const groupIDs = parsed.filter((p) => p?.type === 'GROUP').map((p) => p!.id);
+    const profiles = await this.profiles(peers);
+    const groups = new Map(
+      groupIDs.length === 0
+        ? []
+        : (
+            await this.db.all<GroupRow>(
+              `SELECT * FROM im_groups WHERE group_id IN (${placeholders(groupIDs.length)})`,
+              groupIDs,
+            )
+          ).map((g) => [g.group_id, g]),
+    );
+    return rows.map((m, i) => {
+      const type: ConversationType = parsed[i]?.type ?? 'C2C';
+      const id = parsed[i]?.id ?? '';
+      const conversation: WireConversation = {
+        conversationID: m.conversation_id,
+        type,
+        unreadCount: m.unread,
+        lastMessage:
+          m.last_id === null
+            ? null
+            : {
+                ID: m.last_id,
+                fromAccount: m.last_sender,
+                lastTime: m.last_time,
+                lastSequence: m.last_seq,
+                type: m.last_type,
+                payload: JSON.parse(m.last_payload) as MessagePayload,
+              },
+        operationType: m.operation_type,
+      };
+      if (type === 'C2C') conversation.userProfile = profiles.get(id) ?? { userID: id, nick: '', avatar: '' };
+      else {
+        const group = groups.get(id);
+        conversation.groupProfile = { groupID: id, name: group?.name ?? '', type: group?.type ?? '' };
+      }
+      return conversation;
+    });
   }
 
-  private toConversation(m: MemberRow): WireConversation {
-    const parsed = splitConversationID(m.conversation_id);
-    const type: ConversationType = parsed?.type ?? 'C2C';
-    const id = parsed?.id ?? '';
-    const last = this.db
-      .prepare(
-        `SELECT * FROM im_messages WHERE thread = ? AND seq > ? AND (? IS NULL OR seq <= ?) ORDER BY seq DESC LIMIT 1`,
-      )
-      .get(m.thread, m.cleared_seq, m.until_seq, m.until_seq) as MessageRow | undefined;
-    const conversation: WireConversation = {
-      conversationID: m.conversation_id,
-      type,
-      unreadCount: this.unread(m),
-      lastMessage: last
-        ? {
-            ID: last.id,
-            fromAccount: last.sender,
-            lastTime: last.time,
-            lastSequence: last.seq,
-            type: last.type,
-            payload: JSON.parse(last.payload) as MessagePayload,
-          }
-        : null,
-      operationType: m.operation_type,
-    };
-    if (type === 'C2C') conversation.userProfile = this.profile(id);
-    else {
-      const group = this.groupRow(id);
-      conversation.groupProfile = { groupID: id, name: group?.name ?? '', type: group?.type ?? '' };
-    }
-    return conversation;
+  async conversation(owner: string, conversationID: string): Promise<WireConversation> {
+    await this.openConversation(owner, conversationID);
+    return (await this.conversationsOf(owner, [conversationID]))[0];
   }
 
-  conversation(owner: string, conversationID: string): WireConversation {
-    return this.toConversation(this.openConversation(owner, conversationID));
+  /** some of the owner's conversations, in the order asked */
+  async someConversations(owner: string, conversationIDs: readonly string[]): Promise<WireConversation[]> {
+    const found = new Map(
+      (await this.conversationsOf(owner, conversationIDs)).map((c) => [c.conversationID, c]),
+    );
+    return conversationIDs.map((id) => found.get(id)).filter((c): c is WireConversation => c !== undefined);
   }
 
   /** the owner's conversations that hold a message, newest first */
-  conversations(owner: string): WireConversation[] {
-    const rows = this.db.prepare('SELECT * FROM im_members WHERE owner = ?').all(owner) as MemberRow[];
-    return rows
-      .map((m) => this.toConversation(m))
+  async conversations(owner: string): Promise<WireConversation[]> {
+    return (await this.conversationsOf(owner))
       .filter((c) => c.lastMessage !== null || c.type === 'GROUP')
       .sort((a, b) => (b.lastMessage?.lastTime ?? 0) - (a.lastMessage?.lastTime ?? 0));
   }
 
-  totalUnread(owner: string): number {
-    const rows = this.db.prepare('SELECT * FROM im_members WHERE owner = ?').all(owner) as MemberRow[];
-    return rows.reduce((sum, m) => sum + this.unread(m), 0);
+  async totalUnread(owner: string): Promise<number> {
+    const row = await this.db.get<{ total: number }>('SELECT total FROM im_unread WHERE owner = ?', [owner]);
+    return row?.total ?? 0;
   }
 
   /** marks a conversation read; returns the sequence read up to */
-  markRead(owner: string, conversationID: string): number {
-    const m = this.openConversation(owner, conversationID);
-    const upTo = m.until_seq ?? this.lastSeq(m.thread);
-    this.db
-      .prepare('UPDATE im_members SET read_seq = ? WHERE owner = ? AND thread = ?')
-      .run(upTo, owner, m.thread);
-    return upTo;
+  markRead(owner: string, conversationID: string): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const m = await this.openConversation(owner, conversationID, tx, true);
+      const upTo = m.until_seq ?? (await this.lastSeq(tx, m.thread));
+      await tx.run('UPDATE im_members SET read_seq = ?, unread = 0 WHERE owner = ? AND thread = ?', [
+        upTo,
+        owner,
+        m.thread,
+      ]);
+      if (m.unread !== 0) await this.addToTotal(tx, owner, -m.unread);
+      return upTo;
+    });
   }
 
-  /** marks every conversation of a kind read; returns the conversation IDs that changed */
-  markAllRead(owner: string, kind: ConversationType | 'ALL'): string[] {
-    const rows = this.db.prepare('SELECT * FROM im_members WHERE owner = ?').all(owner) as MemberRow[];
-    const changed: string[] = [];
-    for (const m of rows) {
-      if (kind !== 'ALL' && !m.conversation_id.startsWith(kind)) continue;
-      if (this.unread(m) === 0) continue;
-      this.markRead(owner, m.conversation_id);
-      changed.push(m.conversation_id);
-    }
-    return changed;
+  /**
+   * Marks up to MARK_ALL_BATCH conversations of a kind read, in one short transaction; the
+   * caller repeats until it answers none. Returns each changed conversation with its new mark.
+   */
+  markSomeRead(
+    owner: string,
+    kind: ConversationType | 'ALL',
+  ): Promise<{ conversationID: string; sequence: number }[]> {
+    return this.db.transaction(async (tx) => {
+      const rows = await tx.all<{ thread: string; conversation_id: string; unread: number; up_to: number }>(
+        `SELECT b.thread, b.conversation_id, b.unread, COALESCE(b.until_seq, t.last_seq) AS up_to
+         FROM im_members b JOIN im_threads t ON t.thread = b.thread
+         WHERE b.owner = ? AND b.unread > 0${kind === 'ALL' ? '' : ' AND b.conversation_id LIKE ?'}
+         ORDER BY b.thread LIMIT ${MARK_ALL_BATCH}${tx.kind === 'postgres' ? ' FOR UPDATE OF b' : ''}`,
+        kind === 'ALL' ? [owner] : [owner, `${kind}%`],
+      );
+      if (rows.length === 0) return [];
+      let read = 0;
+      for (const r of rows) {
+        await tx.run('UPDATE im_members SET read_seq = ?, unread = 0 WHERE owner = ? AND thread = ?', [
+          r.up_to,
+          owner,
+          r.thread,
+        ]);
+        read += r.unread;
+      }
+      await this.addToTotal(tx, owner, -read);
+      return rows.map((r) => ({ conversationID: r.conversation_id, sequence: r.up_to }));
+    });
   }
 
   /** hides the conversation's messages so far from the owner only */
-  clearHistory(owner: string, conversationID: string): void {
-    const m = this.openConversation(owner, conversationID);
-    const upTo = m.until_seq ?? this.lastSeq(m.thread);
-    this.db
-      .prepare(
-        'UPDATE im_members SET cleared_seq = ?, read_seq = MAX(read_seq, ?) WHERE owner = ? AND thread = ?',
-      )
-      .run(upTo, upTo, owner, m.thread);
+  clearHistory(owner: string, conversationID: string): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      const m = await this.openConversation(owner, conversationID, tx, true);
+      const upTo = m.until_seq ?? (await this.lastSeq(tx, m.thread));
+      await tx.run(
+        `UPDATE im_members SET cleared_seq = ?, read_seq = CASE WHEN read_seq > ? THEN read_seq ELSE ? END, unread = 0
+         WHERE owner = ? AND thread = ?`,
+        [upTo, upTo, upTo, owner, m.thread],
+      );
+      if (m.unread !== 0) await this.addToTotal(tx, owner, -m.unread);
+    });
   }
 
   /** the peer of a one-to-one conversation, for relaying typing state and read marks */
@@ -405,58 +614,85 @@ export class ImStore {
 
   /* ---------- groups ---------- */
 
-  private groupRow(groupID: string): GroupRow | undefined {
-    return this.db.prepare('SELECT * FROM im_groups WHERE group_id = ?').get(groupID) as GroupRow | undefined;
+  private groupRow(groupID: string, db = this.db): Promise<GroupRow | undefined> {
+    return db.get<GroupRow>('SELECT * FROM im_groups WHERE group_id = ?', [groupID]);
   }
 
-  createGroup(groupID: string, name: string, owner: string, members: string[], type = 'Public'): void {
+  async createGroup(
+    groupID: string,
+    name: string,
+    owner: string,
+    members: string[],
+    type = 'Public',
+  ): Promise<void> {
     if (!isValidImId(groupID)) throw new ImError(IM_CODES.badRequest, 'invalid groupID');
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO im_groups (group_id, name, type, owner, created) VALUES (?, ?, ?, ?, ?)')
-        .run(groupID, name, type, owner, Math.floor(Date.now() / 1000));
-      this.ensureThread(groupThread(groupID), 'GROUP');
-      for (const user of new Set([owner, ...members])) this.addGroupMember(groupID, user);
-    })();
+    await this.db.transaction(async (tx) => {
+      await tx.run('INSERT INTO im_groups (group_id, name, type, owner, created) VALUES (?, ?, ?, ?, ?)', [
+        groupID,
+        name,
+        type,
+        owner,
+        Math.floor(Date.now() / 1000),
+      ]);
+      await this.ensureThread(tx, groupThread(groupID), 'GROUP');
+      for (const user of new Set([owner, ...members])) await this.addMemberIn(tx, groupID, user);
+    });
   }
 
-  addGroupMember(groupID: string, userID: string): void {
+  addGroupMember(groupID: string, userID: string): Promise<void> {
+    return this.db.transaction((tx) => this.addMemberIn(tx, groupID, userID));
+  }
+
+  private async addMemberIn(tx: Db, groupID: string, userID: string): Promise<void> {
     const thread = groupThread(groupID);
-    this.ensureMember(userID, thread, `GROUP${groupID}`);
-    this.db
-      .prepare('UPDATE im_members SET until_seq = NULL, operation_type = 0 WHERE owner = ? AND thread = ?')
-      .run(userID, thread);
+    await this.ensureMember(tx, userID, thread, `GROUP${groupID}`);
+    const before = await tx.get<MemberRow>(
+      `SELECT * FROM im_members WHERE owner = ? AND thread = ?${this.forUpdate(tx)}`,
+      [userID, thread],
+    );
+    // a member who comes back sees the messages of their time away: recount this one row
+    const counted = await tx.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM im_messages WHERE thread = ? AND sender != ? AND seq > ?',
+      [thread, userID, Math.max(before!.read_seq, before!.cleared_seq)],
+    );
+    const unread = counted?.n ?? 0;
+    await tx.run(
+      'UPDATE im_members SET until_seq = NULL, operation_type = 0, unread = ? WHERE owner = ? AND thread = ?',
+      [unread, userID, thread],
+    );
+    if (unread !== before!.unread) await this.addToTotal(tx, userID, unread - before!.unread);
   }
 
   /** ends a membership: 4 removed, 8 quit; the member keeps what they had received */
-  leaveGroup(groupID: string, userID: string, operationType: number): void {
-    const thread = groupThread(groupID);
-    this.db
-      .prepare(
+  leaveGroup(groupID: string, userID: string, operationType: number, db = this.db): Promise<void> {
+    return db.transaction(async (tx) => {
+      const thread = groupThread(groupID);
+      await tx.run(
         'UPDATE im_members SET until_seq = ?, operation_type = ? WHERE owner = ? AND thread = ? AND until_seq IS NULL',
-      )
-      .run(this.lastSeq(thread), operationType, userID, thread);
+        [await this.lastSeq(tx, thread), operationType, userID, thread],
+      );
+    });
   }
 
   /** returns the members at the moment of dismissal */
-  dismissGroup(groupID: string): string[] {
-    const members = this.groupMembers(groupID);
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE im_groups SET dismissed = 1 WHERE group_id = ?').run(groupID);
-      for (const user of members) this.leaveGroup(groupID, user, GROUP_LEFT.dismissed);
-    })();
-    return members;
+  dismissGroup(groupID: string): Promise<string[]> {
+    return this.db.transaction(async (tx) => {
+      const members = await this.audience(tx, groupThread(groupID));
+      await tx.run('UPDATE im_groups SET dismissed = 1 WHERE group_id = ?', [groupID]);
+      for (const user of members) await this.leaveGroup(groupID, user, GROUP_LEFT.dismissed, tx);
+      return members;
+    });
   }
 
-  groupMembers(groupID: string): string[] {
-    return this.audience(groupThread(groupID));
+  groupMembers(groupID: string): Promise<string[]> {
+    return this.audience(this.db, groupThread(groupID));
   }
 
   /** the group's profile, for its current members only */
-  groupProfile(owner: string, groupID: string): WireGroup {
-    const group = this.groupRow(groupID);
+  async groupProfile(owner: string, groupID: string): Promise<WireGroup> {
+    const group = await this.groupRow(groupID);
     if (!group) throw new ImError(IM_CODES.noSuchGroup, 'group does not exist');
-    const members = this.groupMembers(groupID);
+    const members = await this.groupMembers(groupID);
     if (!members.includes(owner)) throw new ImError(IM_CODES.notMember, 'not a member of this group');
     return {
       groupID,

@@ -2,8 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import { openSqlite } from '../db/sqlite';
+import { DirFileStore } from '../files';
+import { MemoryShared } from '../shared/memory';
 import { registerIm } from './index';
 import type { ImService } from './service';
 
@@ -17,10 +19,16 @@ export interface ImTestServer {
 
 export async function startImTestServer(): Promise<ImTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'im-test-'));
-  const db = new Database(':memory:');
+  const db = openSqlite(':memory:');
+  const shared = new MemoryShared(Date.now);
   const secret = 'test-secret';
   const app = Fastify({ logger: false });
-  const service = await registerIm(app, { db, settings: { imSecret: secret, dataDir } });
+  const service = await registerIm(app, {
+    db,
+    files: new DirFileStore(dataDir),
+    shared,
+    settings: { imSecret: secret },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -32,7 +40,8 @@ export async function startImTestServer(): Promise<ImTestServer> {
     service,
     async close() {
       await app.close();
-      db.close();
+      await db.close();
+      await shared.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db';
+import { lockName, type Db } from '../db';
 import { ApiFailure, CODE } from '../api/failure';
 
 export const CODE_VALIDITY_MS = 5 * 60_000;
@@ -31,39 +31,48 @@ export function storeCode(
   client: string,
   now: number,
   opts: { limits: boolean } = { limits: true },
-): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - KEEP_MS);
-    const last = db
-      .prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-      .get(phone) as { created_at: number } | undefined;
+): Promise<void> {
+  return db.transaction(async (tx) => {
+    await lockName(tx, `sms:${phone}`);
+    await lockName(tx, `sms-client:${client}`);
+    await tx.run('DELETE FROM sms_codes WHERE created_at < ?', [now - KEEP_MS]);
+    const last = await tx.get<{ created_at: number }>(
+      'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+      [phone],
+    );
     if (opts.limits && last && now - last.created_at < PER_NUMBER_INTERVAL_MS) {
       const wait = Math.ceil((PER_NUMBER_INTERVAL_MS - (now - last.created_at)) / 1000);
       throw new ApiFailure(CODE.tooMany, `验证码发送过于频繁，请${wait}秒后再试`);
     }
-    const { n } = db
-      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?')
-      .get(client, now - PER_CLIENT_WINDOW_MS) as { n: number };
-    if (opts.limits && n >= PER_CLIENT_MAX)
+    const counted = await tx.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?',
+      [client, now - PER_CLIENT_WINDOW_MS],
+    );
+    if (opts.limits && (counted?.n ?? 0) >= PER_CLIENT_MAX)
       throw new ApiFailure(CODE.tooMany, '获取验证码次数过多，请稍后再试');
     const salt = randomBytes(16).toString('hex');
-    db.prepare(
+    await tx.run(
       'INSERT INTO sms_codes (phone, code_hash, client, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(phone, `${salt}:${digest(salt, phone, code).toString('hex')}`, client, now, now + CODE_VALIDITY_MS);
-  })();
+      [phone, `${salt}:${digest(salt, phone, code).toString('hex')}`, client, now, now + CODE_VALIDITY_MS],
+    );
+  });
 }
 
 /** Checks the number's newest code and uses it up on success; every failure has its own text. */
-export function consumeCode(db: Db, phone: string, code: string, now: number): void {
-  const failure = db.transaction((): ApiFailure | null => {
-    const row = db
-      .prepare(
-        `SELECT id, code_hash, expires_at, tries, used_at FROM sms_codes
-         WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
-      )
-      .get(phone) as
-      | { id: number; code_hash: string; expires_at: number; tries: number; used_at: number | null }
-      | undefined;
+export async function consumeCode(db: Db, phone: string, code: string, now: number): Promise<void> {
+  const failure = await db.transaction(async (tx): Promise<ApiFailure | null> => {
+    await lockName(tx, `sms:${phone}`);
+    const row = await tx.get<{
+      id: number;
+      code_hash: string;
+      expires_at: number;
+      tries: number;
+      used_at: number | null;
+    }>(
+      `SELECT id, code_hash, expires_at, tries, used_at FROM sms_codes
+       WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
+      [phone],
+    );
     if (!row) return new ApiFailure(CODE.badInput, '请先获取验证码');
     if (row.used_at !== null) return new ApiFailure(CODE.badInput, '验证码已使用，请重新获取');
     if (now >= row.expires_at) return new ApiFailure(CODE.badInput, '验证码已过期，请重新获取');
@@ -71,15 +80,15 @@ export function consumeCode(db: Db, phone: string, code: string, now: number): v
     const [salt, hex] = row.code_hash.split(':');
     const matches = timingSafeEqual(digest(salt, phone, code), Buffer.from(hex, 'hex'));
     if (!matches) {
-      db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+      await tx.run('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?', [row.id]);
       const left = MAX_TRIES - row.tries - 1;
       return new ApiFailure(
         CODE.badInput,
         left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取',
       );
     }
-    db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+    await tx.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', [now, row.id]);
     return null;
-  })();
+  });
   if (failure) throw failure;
 }

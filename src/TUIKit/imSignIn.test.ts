@@ -100,7 +100,7 @@ describe('a failed first sign-in', () => {
 
 describe('a successful sign-in', () => {
   it('follows the unread total, refreshes the badge, and its stop removes the handler', async () => {
-    server.service.sendAs('service3405', 'u2', 'text', { text: '欢迎' });
+    await server.service.sendAs('service3405', 'u2', 'text', { text: '欢迎' });
     const store = useAppStore();
     store.systemUnreadCount = 2;
     credentials('u2');
@@ -114,7 +114,7 @@ describe('a successful sign-in', () => {
     const nextTotal = () =>
       new Promise((resolve) => chat.on(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, resolve));
     let seen = nextTotal();
-    server.service.sendAs('service3405', 'u2', 'text', { text: '在吗' });
+    await server.service.sendAs('service3405', 'u2', 'text', { text: '在吗' });
     await seen;
     expect(store.chatUnreadCount).toBe(2);
     expect(p.nav.badges[1]).toBe('4');
@@ -122,7 +122,7 @@ describe('a successful sign-in', () => {
 
     result.stop();
     seen = nextTotal();
-    server.service.sendAs('service3405', 'u2', 'text', { text: '人呢' });
+    await server.service.sendAs('service3405', 'u2', 'text', { text: '人呢' });
     await seen;
     expect(store.chatUnreadCount).toBe(2);
     expect(updates).toEqual([2]);
@@ -130,13 +130,13 @@ describe('a successful sign-in', () => {
 
   it('stopped before the login has finished, adds no handler and writes no count', async () => {
     const store = useAppStore();
-    server.service.sendAs('service3405', 'u5', 'text', { text: '欢迎' });
+    await server.service.sendAs('service3405', 'u5', 'text', { text: '欢迎' });
     credentials('u5');
     const { done, stop } = ImSignIn({ trackUnread: true });
     stop();
     expect(await done).toBe(true);
     const seen = new Promise((resolve) => chat.on(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, resolve));
-    server.service.sendAs('service3405', 'u5', 'text', { text: '在吗' });
+    await server.service.sendAs('service3405', 'u5', 'text', { text: '在吗' });
     await seen;
     expect(store.chatUnreadCount).toBe(0);
     expect(p.nav.calls).toEqual([]);
@@ -144,7 +144,7 @@ describe('a successful sign-in', () => {
 
   it('for the messages tab sets the count but leaves the badge until the next update', async () => {
     const store = useAppStore();
-    server.service.sendAs('service3405', 'u6', 'text', { text: '欢迎' });
+    await server.service.sendAs('service3405', 'u6', 'text', { text: '欢迎' });
     credentials('u6');
     expect(await ImSignIn({ trackUnread: true, refreshBadge: false }).done).toBe(true);
     expect(store.chatUnreadCount).toBe(1);

@@ -88,7 +88,7 @@ describe('sign-in', () => {
   });
 
   it('keeps a user out of a group they are not in, and sends as the signed-in user only', async () => {
-    server.service.createGroup('g1', '群', 'staff-g1', ['u911']);
+    await server.service.createGroup('g1', '群', 'staff-g1', ['u911']);
     const outsider = await signedIn('u910');
     await expect(outsider.getMessageList({ conversationID: 'GROUPg1' })).rejects.toMatchObject({
       code: 10007,
@@ -194,7 +194,7 @@ describe('messages', () => {
 
   it('pages the history from the newest, oldest first within a page', async () => {
     const { user, staff } = ids();
-    for (let i = 1; i <= 20; i++) server.service.sendAs(staff, user, 'text', { text: `m${i}` });
+    for (let i = 1; i <= 20; i++) await server.service.sendAs(staff, user, 'text', { text: `m${i}` });
     const u = await signedIn(user);
     const first = (await u.getMessageList({ conversationID: `C2C${staff}` })).data;
     expect(first.messageList.map((m) => m.payload.text)).toEqual(
@@ -248,7 +248,7 @@ describe('messages', () => {
   it('refuses a muted user with 10017', async () => {
     const { user, staff } = ids();
     const u = await signedIn(user);
-    server.service.muteUser(user, Date.now() + 60_000);
+    await server.service.muteUser(user, Date.now() + 60_000);
     await expect(text(u, staff, 'hi')).rejects.toMatchObject({ code: CODES.MUTED });
   });
 
@@ -295,14 +295,14 @@ describe('unread counts', () => {
 
     const two = next<number>(u, EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, (t) => t === 2);
     await text(s, user, 'b');
-    server.service.sendAs('service3405', user, 'text', { text: 'c' });
+    await server.service.sendAs('service3405', user, 'text', { text: 'c' });
     await two;
     const cleared = next<number>(u, EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED);
     await u.setAllMessageRead({ scope: TYPES.READ_ALL_C2C_MSG });
     expect(await cleared).toBe(0);
 
     // the count is the service's: a fresh sign-in starts from it
-    server.service.sendAs(staff, user, 'text', { text: 'd' });
+    await server.service.sendAs(staff, user, 'text', { text: 'd' });
     const again = await signedIn(user);
     expect(again.getTotalUnreadMessageCount()).toBe(1);
   });
@@ -310,12 +310,12 @@ describe('unread counts', () => {
   it('clears the history of one side only', async () => {
     const { user, staff } = ids();
     const u = await signedIn(user);
-    server.service.sendAs(staff, user, 'text', { text: 'a' });
-    server.service.sendAs(staff, user, 'text', { text: 'b' });
+    await server.service.sendAs(staff, user, 'text', { text: 'a' });
+    await server.service.sendAs(staff, user, 'text', { text: 'b' });
     await u.clearHistoryMessage(`C2C${staff}`);
     expect((await u.getMessageList({ conversationID: `C2C${staff}` })).data.messageList).toEqual([]);
     expect(u.getTotalUnreadMessageCount()).toBe(0);
-    const staffSide = server.service.store.history(staff, `C2C${user}`, undefined, 15);
+    const staffSide = await server.service.store.history(staff, `C2C${user}`, undefined, 15);
     expect(staffSide.messages).toHaveLength(2);
   });
 });
@@ -392,14 +392,14 @@ describe('reconnect', () => {
     const u = await signedIn(user);
     const received: Message[] = [];
     u.on(EVENT.MESSAGE_RECEIVED, (e) => received.push(...(e.data as Message[])));
-    server.service.sendAs(staff, user, 'text', { text: 'before' });
+    await server.service.sendAs(staff, user, 'text', { text: 'before' });
     await next(u, EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED);
 
     const dropped = netState(u, 'disconnected');
     u.simulateNetworkDrop();
     await dropped;
-    server.service.sendAs(staff, user, 'text', { text: 'meanwhile 1' });
-    server.service.sendAs(staff, user, 'text', { text: 'meanwhile 2' });
+    await server.service.sendAs(staff, user, 'text', { text: 'meanwhile 1' });
+    await server.service.sendAs(staff, user, 'text', { text: 'meanwhile 2' });
     const offlineSend = text(u, staff, 'from offline');
 
     const total = next<number>(u, EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED);
@@ -407,7 +407,7 @@ describe('reconnect', () => {
     expect(await total).toBe(3);
     await offlineSend;
     expect(received.map((m) => m.payload.text)).toEqual(['before', 'meanwhile 1', 'meanwhile 2']);
-    const history = server.service.store.history(staff, `C2C${user}`, undefined, 15).messages;
+    const history = (await server.service.store.history(staff, `C2C${user}`, undefined, 15)).messages;
     expect(history.map((m) => m.payload)).toEqual([
       { text: 'before' },
       { text: 'meanwhile 1' },

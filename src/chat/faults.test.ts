@@ -4,11 +4,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import type { Db } from '../../server/db';
+import { openSqlite } from '../../server/db/sqlite';
+import { DirFileStore } from '../../server/files';
 import { registerIm } from '../../server/im';
+import { MemoryShared } from '../../server/shared/memory';
 import type { ImService } from '../../server/im/service';
 import { startImTestServer, type ImTestServer } from '../../server/im/testing';
 import { ChatClient } from './client';
@@ -177,10 +180,10 @@ function settleAll<T>(promises: Promise<T>[]) {
 const send = (c: ChatClient, to: string, text: string) =>
   c.sendMessage(c.createTextMessage({ to, conversationType: TYPES.CONV_C2C, payload: { text } }));
 const texts = (list: Message[]) => list.map((m) => m.payload.text as string);
-const history = (service: ImService, owner: string, peer: string) =>
-  service.store
-    .history(owner, `C2C${peer}`, undefined, 100)
-    .messages.map((m) => m.payload as { text: string });
+const history = async (service: ImService, owner: string, peer: string) =>
+  (await service.store.history(owner, `C2C${peer}`, undefined, 100)).messages.map(
+    (m) => m.payload as { text: string },
+  );
 
 describe('IM under faults', () => {
   let server: ImTestServer;
@@ -230,7 +233,7 @@ describe('IM under faults', () => {
         [`fu${seed}`, `fs${seed}`],
         [`fs${seed}`, `fu${seed}`],
       ]) {
-        const stored = history(server.service, owner, peer).map((p) => p.text);
+        const stored = (await history(server.service, owner, peer)).map((p) => p.text);
         expect(stored).toHaveLength(2 * N);
         expect(stored.filter((t) => t.startsWith('u'))).toEqual(mine('u'));
         expect(stored.filter((t) => t.startsWith('s'))).toEqual(mine('s'));
@@ -248,10 +251,15 @@ describe('IM under faults', () => {
 async function durableIm(
   dir: string,
   port = 0,
-): Promise<{ app: FastifyInstance; service: ImService; db: Database.Database; port: number }> {
-  const db = new Database(join(dir, 'im.sqlite'));
+): Promise<{ app: FastifyInstance; service: ImService; db: Db; port: number }> {
+  const db = openSqlite(dir);
   const app = Fastify({ logger: false });
-  const service = await registerIm(app, { db, settings: { imSecret: 'restart-secret', dataDir: dir } });
+  const service = await registerIm(app, {
+    db,
+    files: new DirFileStore(dir),
+    shared: new MemoryShared(Date.now),
+    settings: { imSecret: 'restart-secret' },
+  });
   await app.listen({ port, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -277,13 +285,13 @@ describe('IM service restart', () => {
       const states: string[] = [];
       user.on(EVENT.NET_STATE_CHANGE, (e) => states.push((e.data as { state: string }).state));
       await im.app.close();
-      im.db.close();
+      await im.db.close();
       await until(() => states.includes('disconnected'), 'the user noticing');
       const whileDown = settleAll([send(user, 'rs1', 'while down 1'), send(user, 'rs1', 'while down 2')]);
       await pass(5000);
 
       im = await durableIm(dir, im.port);
-      im.service.sendAs('rs1', 'ru1', 'text', { text: 'after restart' });
+      await im.service.sendAs('rs1', 'ru1', 'text', { text: 'after restart' });
       await until(() => whileDown.done === 2, 'the queued sends');
       await until(() => atStaff.length === 4 && atUser.length === 2, 'the messages after the restart');
 
@@ -291,7 +299,7 @@ describe('IM service restart', () => {
       // the staff side also sees its own message sent from elsewhere (the service), as another device would
       expect(texts(atStaff)).toEqual(['before 1', 'after restart', 'while down 1', 'while down 2']);
       expect(texts(atUser)).toEqual(['before 2', 'after restart']);
-      expect(history(im.service, 'ru1', 'rs1').map((p) => p.text)).toEqual([
+      expect((await history(im.service, 'ru1', 'rs1')).map((p) => p.text)).toEqual([
         'before 1',
         'before 2',
         'after restart',
@@ -303,7 +311,7 @@ describe('IM service restart', () => {
       vi.useRealTimers();
       await Promise.all(clients.splice(0).map((c) => c.logout()));
       await im.app.close();
-      if (im.db.open) im.db.close();
+      await im.db.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -331,7 +339,7 @@ describe('a signature that runs out while connected', () => {
     const opened = chaos.opened;
     user.simulateNetworkDrop();
     const pending = settleAll([send(user, 'es1', 'waiting for the link')]);
-    server.service.sendAs('es1', 'eu1', 'text', { text: 'while signed out' });
+    await server.service.sendAs('es1', 'eu1', 'text', { text: 'while signed out' });
     await until(() => kicked.length === 1 && pending.done === 1, 'the refusal');
     expect(kicked).toEqual([{ type: 'userSigExpired' }]);
     expect(user.isReady()).toBe(false);

@@ -43,7 +43,7 @@ it('follows new conversations live, shows each message once and answers with a c
   expect(chat.status.value).toBe('ready');
   expect(chat.conversations.value).toEqual([]);
 
-  server.service.sendAs('u7', 'service3405', 'text', { text: '性别：女' });
+  await server.service.sendAs('u7', 'service3405', 'text', { text: '性别：女' });
   await until(() => chat.conversations.value.length === 1);
   expect(chat.conversations.value[0]).toMatchObject({ conversationID: 'C2Cu7', unreadCount: 1 });
 
@@ -52,7 +52,7 @@ it('follows new conversations live, shows each message once and answers with a c
   expect(chat.messages.value.map((m) => m.payload.text)).toEqual(['性别：女']);
   await until(() => chat.conversations.value[0].unreadCount === 0);
 
-  server.service.sendAs('u7', 'service3405', 'text', { text: '在吗' });
+  await server.service.sendAs('u7', 'service3405', 'text', { text: '在吗' });
   await until(() => chat.messages.value.length === 2);
 
   await chat.sendCard(buildCardPayload('LINK', { text: '讲座', link: 'https://e.com' }));
@@ -61,13 +61,13 @@ it('follows new conversations live, shows each message once and answers with a c
     [TYPES.MSG_TEXT, 'success'],
     [TYPES.MSG_CUSTOM, 'success'],
   ]);
-  const stored = server.service.store.conversation('u7', 'C2Cservice3405');
+  const stored = await server.service.store.conversation('u7', 'C2Cservice3405');
   expect(stored.lastMessage?.payload).toMatchObject({ description: '[链接]' });
 });
 
 it('answers as another account after a switch, with that account\'s conversations only', async () => {
   const chat = serviceChat();
-  server.service.sendAs('u8', '@customer_service_account', 'custom', { data: '{"src":"7","customerServicePlugin":0}' });
+  await server.service.sendAs('u8', '@customer_service_account', 'custom', { data: '{"src":"7","customerServicePlugin":0}' });
   await chat.connect('service3405');
   expect(chat.conversations.value.map((c) => c.conversationID)).not.toContain('C2Cu8');
   await chat.connect('@customer_service_account');

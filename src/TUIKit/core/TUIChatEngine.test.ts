@@ -39,7 +39,7 @@ const conversations = TUIConversationService.getInstance();
 const unreadOf = async (id: string) => (await chat.getConversationProfile(id)).data.conversation.unreadCount;
 
 it('opens a conversation read, shows sends and arrivals once each, and closes it', async () => {
-  server.service.sendAs('service3405', 'u1', 'text', { text: '欢迎' });
+  await server.service.sendAs('service3405', 'u1', 'text', { text: '欢迎' });
   await new Promise((resolve) => chat.on(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, resolve));
   expect(TUIStore.state.totalUnreadCount).toBe(1);
 
@@ -62,7 +62,7 @@ it('opens a conversation read, shows sends and arrivals once each, and closes it
   ]);
 
   const arrived = new Promise((resolve) => chat.on(EVENT.MESSAGE_RECEIVED, resolve));
-  server.service.sendAs('service3405', 'u1', 'text', { text: '请问' });
+  await server.service.sendAs('service3405', 'u1', 'text', { text: '请问' });
   await arrived;
   expect(TUIStore.state.messageList.map((m) => m.payload.text)).toEqual(['欢迎', '你好', '请问']);
 

@@ -110,7 +110,7 @@ it('a relaunched tab leaves one handler, and the counts, badge and preview still
   await flushPromises();
   const listed = vi.spyOn(chat, 'getMessageList');
   const seen = nextTotal();
-  server.service.sendAs('service3405', 'u7', 'text', { text: '在吗' });
+  await server.service.sendAs('service3405', 'u7', 'text', { text: '在吗' });
   await seen;
   expect(useAppStore(pinia).chatUnreadCount).toBe(1);
   expect(p.nav.badges[1]).toBe('1');

@@ -1,0 +1,102 @@
+// The shared state of several instances, in Redis: pushes over pub/sub (one connection
+// publishes, so an instance's pushes arrive everywhere in the order it sent them), records as
+// keys with a lifetime, rate-limit windows as counters, presence as a set of instance IDs.
+import { randomUUID } from 'node:crypto';
+import Redis from 'ioredis';
+import type { Clock } from '../clock';
+import type { Shared } from './index';
+
+const PREFIX = 'qhyk:';
+/** a presence entry outlives a crashed instance by at most this long */
+const PRESENCE_TTL_MS = 24 * 60 * 60_000;
+
+export class RedisShared implements Shared {
+  readonly instance = randomUUID();
+  private readonly handlers = new Map<string, ((data: unknown) => void)[]>();
+  private readonly interrupted: (() => void)[] = [];
+
+  private constructor(
+    private readonly client: Redis,
+    private readonly sub: Redis,
+    private readonly clock: Clock,
+  ) {
+    sub.on('message', (channel: string, message: string) => {
+      const data = JSON.parse(message) as unknown;
+      for (const handler of this.handlers.get(channel.slice(PREFIX.length)) ?? []) handler(data);
+    });
+    // pushes published while this instance was cut off are gone for it: its clients must resume
+    sub.on('reconnecting', () => {
+      for (const handler of this.interrupted) handler();
+    });
+  }
+
+  static async connect(url: string, clock: Clock): Promise<RedisShared> {
+    const options = { lazyConnect: true, maxRetriesPerRequest: 3 };
+    const client = new Redis(url, options);
+    const sub = new Redis(url, options);
+    for (const c of [client, sub]) c.on('error', (err: Error) => console.warn(`Redis: ${err.message}`));
+    try {
+      await Promise.all([client.connect(), sub.connect()]);
+    } catch (err) {
+      client.disconnect();
+      sub.disconnect();
+      throw err;
+    }
+    return new RedisShared(client, sub, clock);
+  }
+
+  publish(topic: string, data: unknown): void {
+    this.client.publish(PREFIX + topic, JSON.stringify(data)).catch((err: Error) => {
+      console.warn(`Redis publish failed: ${err.message}`);
+    });
+  }
+
+  async subscribe(topic: string, handler: (data: unknown) => void): Promise<void> {
+    const known = this.handlers.get(topic);
+    this.handlers.set(topic, [...(known ?? []), handler]);
+    if (!known) await this.sub.subscribe(PREFIX + topic);
+  }
+
+  onInterrupt(handler: () => void): void {
+    this.interrupted.push(handler);
+  }
+
+  async set(key: string, value: string, expiresAt: number): Promise<void> {
+    const ttl = Math.max(1, Math.ceil(expiresAt - this.clock()));
+    await this.client.set(PREFIX + key, JSON.stringify({ value, expiresAt }), 'PX', ttl);
+  }
+
+  async get(key: string): Promise<string | null> {
+    const raw = await this.client.get(PREFIX + key);
+    if (raw === null) return null;
+    const { value, expiresAt } = JSON.parse(raw) as { value: string; expiresAt: number };
+    return expiresAt > this.clock() ? value : null;
+  }
+
+  async del(key: string): Promise<void> {
+    await this.client.del(PREFIX + key);
+  }
+
+  async hit(key: string, windowMs: number): Promise<number> {
+    const now = this.clock();
+    const id = `${PREFIX}hit:${key}@${now - (now % windowMs)}`;
+    const replies = await this.client.multi().incr(id).pexpire(id, windowMs * 2).exec();
+    return Number(replies?.[0]?.[1] ?? 0);
+  }
+
+  async presence(userID: string, change: 1 | -1): Promise<void> {
+    const key = `${PREFIX}presence:${userID}`;
+    if (change > 0) await this.client.multi().sadd(key, this.instance).pexpire(key, PRESENCE_TTL_MS).exec();
+    else await this.client.srem(key, this.instance);
+  }
+
+  async isPresent(userID: string): Promise<boolean> {
+    return (await this.client.scard(`${PREFIX}presence:${userID}`)) > 0;
+  }
+
+  async close(): Promise<void> {
+    this.handlers.clear();
+    this.interrupted.length = 0;
+    await Promise.allSettled([this.client.quit(), this.sub.quit()]);
+  }
+}
