@@ -12,7 +12,9 @@ export async function testStores(dataDir: string): Promise<Record<string, string
   const env: Record<string, string> = { IM_SECRET: 'test-im-secret' };
   if (redisUrl) env.REDIS_URL = redisUrl;
   if (databaseUrl) {
-    const schema = `t_${basename(dataDir).replace(/[^A-Za-z0-9]/g, '_').toLowerCase()}`;
+    const schema = `t_${basename(dataDir)
+      .replace(/[^A-Za-z0-9]/g, '_')
+      .toLowerCase()}`;
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     try {

@@ -31,7 +31,9 @@ describe('createApply', () => {
       mobile: '4006608800',
     });
     expect(
-      await s.count("SELECT COUNT(*) FROM application_answers WHERE answer = '睡眠不好,手脚冰凉' AND type = 3"),
+      await s.count(
+        "SELECT COUNT(*) FROM application_answers WHERE answer = '睡眠不好,手脚冰凉' AND type = 3",
+      ),
     ).toBe(1);
     const list = (await s.post('yzx/Apply/getMessageList', { token })).data as {
       type: number;

@@ -37,7 +37,8 @@ export function imChatEndpoints(im: ImService): Endpoint[] {
           throw badInput('客服账号不正确');
         }
         const userId = imUserIdOf(user.id);
-        if (await im.store.markWelcomed(userId)) await im.sendAs(WELCOME_ACCOUNT, userId, 'text', { text: WELCOME_TEXT });
+        if (await im.store.markWelcomed(userId))
+          await im.sendAs(WELCOME_ACCOUNT, userId, 'text', { text: WELCOME_TEXT });
         return {};
       },
     ),

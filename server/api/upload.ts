@@ -106,7 +106,11 @@ export function mountUpload(app: FastifyInstance, ctx: ServerContext): void {
       const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
       await ctx.files.put('uploads', name, form.file);
       try {
-        await createUpload(ctx.db, { user_id: user.id, name, mime: type.mime, size: form.file.length }, ctx.clock());
+        await createUpload(
+          ctx.db,
+          { user_id: user.id, name, mime: type.mime, size: form.file.length },
+          ctx.clock(),
+        );
       } catch (err) {
         await ctx.files.remove('uploads', name).catch(() => undefined);
         throw err;

@@ -15,12 +15,19 @@ afterEach(() => server.close());
 
 type Method = 'GET' | 'POST';
 
-async function call(method: Method, path: string, opts: { body?: unknown; cookie?: string; origin?: string; ip?: string } = {}) {
+async function call(
+  method: Method,
+  path: string,
+  opts: { body?: unknown; cookie?: string; origin?: string; ip?: string } = {},
+) {
   const res = await server.app.inject({
     method,
     url: `/console/api/${path}`,
     payload: opts.body === undefined ? undefined : (opts.body as Record<string, unknown>),
-    headers: { ...(opts.cookie ? { cookie: opts.cookie } : {}), ...(opts.origin ? { origin: opts.origin } : {}) },
+    headers: {
+      ...(opts.cookie ? { cookie: opts.cookie } : {}),
+      ...(opts.origin ? { origin: opts.origin } : {}),
+    },
     remoteAddress: opts.ip,
   });
   return { status: res.statusCode, json: res.json() as Record<string, unknown>, headers: res.headers };
@@ -93,7 +100,11 @@ describe('sign-in', () => {
 
   it('refuses changes sent from another site', async () => {
     const cookie = await signIn();
-    const res = await call('POST', 'signature', { cookie, body: { account: 'service3405' }, origin: 'https://evil.example' });
+    const res = await call('POST', 'signature', {
+      cookie,
+      body: { account: 'service3405' },
+      origin: 'https://evil.example',
+    });
     expect(res.status).toBe(403);
   });
 });
@@ -147,7 +158,10 @@ describe('signed in', () => {
 
   it('changes the named switches, which the next sign-in of the app reads', async () => {
     const userID = await userWithApplication('13912345679');
-    const res = await call('POST', `leads/${userID}/switches`, { cookie, body: { is_pop: 0, show_phone: 0 } });
+    const res = await call('POST', `leads/${userID}/switches`, {
+      cookie,
+      body: { is_pop: 0, show_phone: 0 },
+    });
     expect(res.json).toEqual({ ...seed.defaultSwitches, is_pop: 0, show_phone: 0 });
     const bad = await call('POST', `leads/${userID}/switches`, { cookie, body: { is_chat: 2 } });
     expect(bad.status).toBe(400);
@@ -171,7 +185,10 @@ describe('signed in', () => {
       });
       expect(res.status).toBe(200);
     }
-    const refused = await call('POST', `leads/${userID}/system-messages`, { cookie, body: { type: 3, type_title: 'x', body: 'y' } });
+    const refused = await call('POST', `leads/${userID}/system-messages`, {
+      cookie,
+      body: { type: 3, type_title: 'x', body: 'y' },
+    });
     expect(refused.status).toBe(400);
     expect(await server.count('SELECT COUNT(*) FROM system_messages')).toBe(before + 2);
   });

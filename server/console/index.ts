@@ -71,14 +71,17 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
         if (err instanceof Refusal) return reply.code(err.status).send({ error: err.message });
         const status = (err as { statusCode?: number }).statusCode ?? 500;
         if (status >= 500) req.log.error({ err }, 'console request failed');
-        return reply.code(status).send({ error: status >= 500 ? '服务器出错，请稍后再试' : '请求内容不正确' });
+        return reply
+          .code(status)
+          .send({ error: status >= 500 ? '服务器出错，请稍后再试' : '请求内容不正确' });
       });
 
       scope.addHook('preHandler', async (req, reply) => {
         if (req.method !== 'GET' && !sameOrigin(req)) return reply.code(403).send({ error: '来源不正确' });
         const route = req.routeOptions.url;
         const open = route === '/console/api/session' || route === '/console/api/login';
-        if (!open && !auth.isSignedIn(sessionOf(req))) return reply.code(401).send({ error: '请先登录工作台' });
+        if (!open && !auth.isSignedIn(sessionOf(req)))
+          return reply.code(401).send({ error: '请先登录工作台' });
       });
 
       scope.get('/session', async (req): Promise<ConsoleSession> => ({
@@ -88,7 +91,10 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
 
       scope.post('/login', async (req, reply): Promise<ConsoleSession> => {
         if (!auth.passwordSet) throw new Refusal(403, '服务器未设置 CONSOLE_PASSWORD，工作台无法登录');
-        const given = typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>).password : undefined;
+        const given =
+          typeof req.body === 'object' && req.body !== null
+            ? (req.body as Record<string, unknown>).password
+            : undefined;
         const outcome = auth.signIn(req.ip, given);
         if (!outcome.ok) {
           const seconds = Math.ceil(outcome.retryAfterMs / 1000);
@@ -107,7 +113,9 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
         return { signedIn: false, passwordSet: auth.passwordSet };
       });
 
-      scope.get('/accounts', async (): Promise<ConsoleAccounts> => ({ accounts: await serviceAccounts(ctx.db) }));
+      scope.get('/accounts', async (): Promise<ConsoleAccounts> => ({
+        accounts: await serviceAccounts(ctx.db),
+      }));
 
       scope.post('/signature', async (req): Promise<ConsoleSignature> => {
         const { account } = checks.signature(req.body, '');

@@ -14,7 +14,11 @@ const ANSWER_LABELS: Record<number, string> = { 1: '性别', 2: '年龄', 3: '�
 
 /** the welcome account, the plug-in's account, then every account a service is assigned to */
 export async function serviceAccounts(db: Db): Promise<string[]> {
-  const accounts = [WELCOME_ACCOUNT, PLUGIN_ACCOUNT, ...(await listServices(db)).map((s) => s.service_tencent_id)];
+  const accounts = [
+    WELCOME_ACCOUNT,
+    PLUGIN_ACCOUNT,
+    ...(await listServices(db)).map((s) => s.service_tencent_id),
+  ];
   return [...new Set(accounts.filter((a) => a !== ''))];
 }
 
@@ -48,7 +52,11 @@ export async function leadOf(db: Db, user: User, imUserID: string): Promise<Cons
       service_id: a.service_id,
       service_title: a.service_title,
       created_at: a.created_at,
-      answers: a.answers.map((x) => ({ type: x.type, label: ANSWER_LABELS[x.type] ?? '其他', answer: x.answer })),
+      answers: a.answers.map((x) => ({
+        type: x.type,
+        label: ANSWER_LABELS[x.type] ?? '其他',
+        answer: x.answer,
+      })),
     })),
   };
 }

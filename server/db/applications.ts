@@ -21,12 +21,10 @@ export function createApplication(
     );
     const id = row!.id;
     for (const [position, x] of a.answers.entries()) {
-      await tx.run('INSERT INTO application_answers (application_id, position, type, answer) VALUES (?, ?, ?, ?)', [
-        id,
-        position,
-        x.type,
-        x.answer,
-      ]);
+      await tx.run(
+        'INSERT INTO application_answers (application_id, position, type, answer) VALUES (?, ?, ?, ?)',
+        [id, position, x.type, x.answer],
+      );
     }
     return id;
   });

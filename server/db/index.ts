@@ -47,12 +47,18 @@ export interface Schema {
 
 async function schemaVersion(tx: Db, name: Schema['name']): Promise<number> {
   if (tx.kind === 'sqlite') {
-    if (name === 'backend') return (await tx.get<{ user_version: number }>('PRAGMA user_version'))!.user_version;
+    if (name === 'backend')
+      return (await tx.get<{ user_version: number }>('PRAGMA user_version'))!.user_version;
     await tx.exec('CREATE TABLE IF NOT EXISTS im_schema (version INTEGER NOT NULL)');
     return (await tx.get<{ version: number }>('SELECT version FROM im_schema'))?.version ?? 0;
   }
-  await tx.exec('CREATE TABLE IF NOT EXISTS schema_versions (name TEXT PRIMARY KEY, version INTEGER NOT NULL)');
-  return (await tx.get<{ version: number }>('SELECT version FROM schema_versions WHERE name = ?', [name]))?.version ?? 0;
+  await tx.exec(
+    'CREATE TABLE IF NOT EXISTS schema_versions (name TEXT PRIMARY KEY, version INTEGER NOT NULL)',
+  );
+  return (
+    (await tx.get<{ version: number }>('SELECT version FROM schema_versions WHERE name = ?', [name]))
+      ?.version ?? 0
+  );
 }
 
 async function setSchemaVersion(tx: Db, name: Schema['name'], version: number): Promise<void> {

@@ -12,7 +12,12 @@ export interface StoredSystemMessage extends NewSystemMessage {
   read_at: number | null;
 }
 
-export async function addSystemMessage(db: Db, userId: number, m: NewSystemMessage, now: number): Promise<number> {
+export async function addSystemMessage(
+  db: Db,
+  userId: number,
+  m: NewSystemMessage,
+  now: number,
+): Promise<number> {
   const row = await db.get<{ id: number }>(
     'INSERT INTO system_messages (user_id, type, type_title, body, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
     [userId, m.type, m.type_title, m.body, now],
@@ -55,13 +60,18 @@ export async function systemMessageMenu(db: Db, userId: number): Promise<{ unrea
     'SELECT COUNT(*) AS unread FROM system_messages WHERE user_id = ? AND read_at IS NULL',
     [userId],
   );
-  const last = await db.get<{ body: string }>(`SELECT body FROM system_messages WHERE user_id = ? ${ORDER} LIMIT 1`, [
-    userId,
-  ]);
+  const last = await db.get<{ body: string }>(
+    `SELECT body FROM system_messages WHERE user_id = ? ${ORDER} LIMIT 1`,
+    [userId],
+  );
   return { unread: counted?.unread ?? 0, last: last?.body ?? '' };
 }
 
 export async function markSystemMessagesRead(db: Db, userId: number, now: number): Promise<number> {
-  return (await db.run('UPDATE system_messages SET read_at = ? WHERE user_id = ? AND read_at IS NULL', [now, userId]))
-    .changes;
+  return (
+    await db.run('UPDATE system_messages SET read_at = ? WHERE user_id = ? AND read_at IS NULL', [
+      now,
+      userId,
+    ])
+  ).changes;
 }

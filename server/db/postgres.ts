@@ -43,7 +43,8 @@ function over(client: Client, nested: Db['transaction']): Db {
   return {
     kind: 'postgres',
     all: async <T>(sql: string, params?: readonly Param[]) => (await query(sql, params)).rows as T[],
-    get: async <T>(sql: string, params?: readonly Param[]) => (await query(sql, params)).rows[0] as T | undefined,
+    get: async <T>(sql: string, params?: readonly Param[]) =>
+      (await query(sql, params)).rows[0] as T | undefined,
     run: async (sql, params) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
     exec: async (sql) => void (await client.query(sql)),
     transaction: nested,

@@ -48,7 +48,11 @@ export function seedContent(db: Db, seed: SeedContent = defaultSeed): Promise<bo
       }
     }
     for (const [sort, b] of seed.banners.entries()) {
-      await tx.run('INSERT INTO banners (sort, image, service_id) VALUES (?, ?, ?)', [sort, b.image, b.service_id]);
+      await tx.run('INSERT INTO banners (sort, image, service_id) VALUES (?, ?, ?)', [
+        sort,
+        b.image,
+        b.service_id,
+      ]);
     }
     for (const [sort, a] of seed.articles.entries()) {
       await tx.run('INSERT INTO articles (id, sort, title, describe, image) VALUES (?, ?, ?, ?, ?)', [
@@ -64,13 +68,10 @@ export function seedContent(db: Db, seed: SeedContent = defaultSeed): Promise<bo
       ...seed.applyMessages.map((m, sort) => ({ event: 'apply', sort, ...m })),
     ];
     for (const m of templates) {
-      await tx.run('INSERT INTO message_templates (event, sort, type, type_title, body) VALUES (?, ?, ?, ?, ?)', [
-        m.event,
-        m.sort,
-        m.type,
-        m.type_title,
-        m.body,
-      ]);
+      await tx.run(
+        'INSERT INTO message_templates (event, sort, type, type_title, body) VALUES (?, ?, ?, ?, ?)',
+        [m.event, m.sort, m.type, m.type_title, m.body],
+      );
     }
     return true;
   });

@@ -80,7 +80,11 @@ export class RedisShared implements Shared {
   async hit(key: string, windowMs: number): Promise<number> {
     const now = this.clock();
     const id = `${PREFIX}hit:${key}@${now - (now % windowMs)}`;
-    const replies = await this.client.multi().incr(id).pexpire(id, windowMs * 2).exec();
+    const replies = await this.client
+      .multi()
+      .incr(id)
+      .pexpire(id, windowMs * 2)
+      .exec();
     return Number(replies?.[0]?.[1] ?? 0);
   }
 

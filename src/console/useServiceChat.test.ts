@@ -19,16 +19,24 @@ afterEach(async () => {
 /** resolves once the condition holds, checked on every change it reads */
 function until(condition: () => boolean): Promise<void> {
   return new Promise((resolve) => {
-    const stop = watch(condition, (ok) => {
-      if (!ok) return;
-      queueMicrotask(() => stop());
-      resolve();
-    }, { immediate: true, deep: true });
+    const stop = watch(
+      condition,
+      (ok) => {
+        if (!ok) return;
+        queueMicrotask(() => stop());
+        resolve();
+      },
+      { immediate: true, deep: true },
+    );
   });
 }
 
 function serviceChat(): ServiceChat {
-  const client = new ChatClient({ SDKAppID: 1, url: server.url, WebSocket: WebSocket as unknown as SocketConstructor });
+  const client = new ChatClient({
+    SDKAppID: 1,
+    url: server.url,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+  });
   const chat = useServiceChat({
     client,
     signature: async (account) => ({ userID: account, userSig: server.service.issueUserSig(account) }),
@@ -65,9 +73,11 @@ it('follows new conversations live, shows each message once and answers with a c
   expect(stored.lastMessage?.payload).toMatchObject({ description: '[链接]' });
 });
 
-it('answers as another account after a switch, with that account\'s conversations only', async () => {
+it("answers as another account after a switch, with that account's conversations only", async () => {
   const chat = serviceChat();
-  await server.service.sendAs('u8', '@customer_service_account', 'custom', { data: '{"src":"7","customerServicePlugin":0}' });
+  await server.service.sendAs('u8', '@customer_service_account', 'custom', {
+    data: '{"src":"7","customerServicePlugin":0}',
+  });
   await chat.connect('service3405');
   expect(chat.conversations.value.map((c) => c.conversationID)).not.toContain('C2Cu8');
   await chat.connect('@customer_service_account');
@@ -78,7 +88,11 @@ it('answers as another account after a switch, with that account\'s conversation
 it('reports a refused signature and stays usable', async () => {
   const chat = serviceChat();
   const failing = useServiceChat({
-    client: new ChatClient({ SDKAppID: 1, url: server.url, WebSocket: WebSocket as unknown as SocketConstructor }),
+    client: new ChatClient({
+      SDKAppID: 1,
+      url: server.url,
+      WebSocket: WebSocket as unknown as SocketConstructor,
+    }),
     signature: () => Promise.reject(new Error('请先登录工作台')),
   });
   chats.push(failing);
