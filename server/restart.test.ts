@@ -1,4 +1,7 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { multipartPng } from './api/fixtures';
 import { startTestServer, type TestServer } from './testing';
 
 let s: TestServer;
@@ -33,4 +36,21 @@ it('a new server on the same data folder keeps users, tokens, applications, mess
   expect(await s.count('SELECT COUNT(*) FROM applications')).toBe(1);
   // the seed runs once: a restart adds no second copy of the content
   expect(await s.count('SELECT COUNT(*) FROM services')).toBe(6);
+});
+
+it('a start after a crash removes half-written files and uploads whose record was never stored, and keeps the rest', async () => {
+  s = await startTestServer({ SMS_FIXED_CODE: '135790' });
+  const token = await s.signIn('13500006666');
+  const res = await s.app.inject({ method: 'POST', url: '/api/yzx/common/upload', ...multipartPng(token) });
+  const { url } = (res.json() as { data: { url: string } }).data;
+  const kept = new URL(url).pathname.split('/').pop()!;
+  const dir = join(s.settings.dataDir, 'uploads');
+  const left = ['0123456789abcdef0123456789abcdef.png', '.tmp-1a2b3c4d-fedcba9876543210fedcba9876543210.png'];
+  for (const name of left) writeFileSync(join(dir, name), 'partial');
+  writeFileSync(join(s.settings.dataDir, 'im-media', '.tmp-0-abc.png'), 'partial');
+
+  s = await s.restart();
+  expect(left.map((name) => existsSync(join(dir, name)))).toEqual([false, false]);
+  expect(existsSync(join(s.settings.dataDir, 'im-media', '.tmp-0-abc.png'))).toBe(false);
+  expect((await s.app.inject({ method: 'GET', url: `/media/uploads/${kept}` })).statusCode).toBe(200);
 });

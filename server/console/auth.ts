@@ -4,18 +4,16 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock';
+import type { Shared } from '../shared';
 
 export const SESSION_COOKIE = 'qhyk_console';
 export const SESSION_TTL_MS = 12 * 60 * 60 * 1000;
-const MAX_SESSIONS = 200;
 
 /** the first miss locks for a second, the next for two, ... never more than a minute */
 export const FIRST_LOCK_MS = 1000;
 export const MAX_LOCK_MS = 60 * 1000;
 /** a client that stops missing is forgotten after this long */
 const FAILURE_MEMORY_MS = 15 * 60 * 1000;
-/** a flood from many addresses must not fill the memory: the oldest records go first */
-const MAX_FAILURE_RECORDS = 10_000;
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -36,80 +34,66 @@ export function readCookie(header: string | undefined, name: string): string | n
   return null;
 }
 
-export type SignInOutcome = { ok: true; sessionID: string } | { ok: false; status: 401 | 429; retryAfterMs: number };
+export type SignInOutcome =
+  { ok: true; sessionID: string } | { ok: false; status: 401 | 429; retryAfterMs: number };
 
 interface Failures {
   count: number;
   lockedUntil: number;
-  lastAt: number;
 }
 
+/**
+ * Sessions and lock-outs live in the shared state, so a session opened on one instance is
+ * valid on every other and a lock-out holds whichever instance the next try reaches.
+ */
 export class ConsoleAuth {
-  /** session IDs are kept only as digests */
-  private readonly sessions = new Map<string, number>();
-  private readonly failures = new Map<string, Failures>();
-
   constructor(
     private readonly password: string | null,
     private readonly clock: Clock,
+    private readonly shared: Shared,
   ) {}
 
   get passwordSet(): boolean {
     return this.password !== null;
   }
 
-  signIn(client: string, given: unknown): SignInOutcome {
+  async signIn(client: string, given: unknown): Promise<SignInOutcome> {
     const now = this.clock();
-    this.forgetOld(now);
-    const record = this.failures.get(client);
+    const key = `console:failures:${digest(client).toString('hex')}`;
+    const stored = await this.shared.get(key);
+    const record = stored === null ? null : (JSON.parse(stored) as Failures);
     if (record && now < record.lockedUntil) {
       return { ok: false, status: 429, retryAfterMs: record.lockedUntil - now };
     }
     if (this.password === null || typeof given !== 'string' || !passwordMatches(this.password, given)) {
       const count = (record?.count ?? 0) + 1;
       const lock = Math.min(FIRST_LOCK_MS * 2 ** (count - 1), MAX_LOCK_MS);
-      this.failures.delete(client);
-      this.failures.set(client, { count, lockedUntil: now + lock, lastAt: now });
-      if (this.failures.size > MAX_FAILURE_RECORDS) {
-        const oldest = this.failures.keys().next().value;
-        if (oldest !== undefined) this.failures.delete(oldest);
-      }
+      // a client that stops missing is forgotten once its lock has passed by the memory time
+      await this.shared.set(
+        key,
+        JSON.stringify({ count, lockedUntil: now + lock }),
+        now + lock + FAILURE_MEMORY_MS,
+      );
       return { ok: false, status: 401, retryAfterMs: lock };
     }
-    this.failures.delete(client);
-    return { ok: true, sessionID: this.openSession(now) };
-  }
-
-  private openSession(now: number): string {
-    if (this.sessions.size >= MAX_SESSIONS) {
-      const oldest = this.sessions.keys().next().value;
-      if (oldest !== undefined) this.sessions.delete(oldest);
-    }
+    await this.shared.del(key);
     const id = randomBytes(32).toString('base64url');
-    this.sessions.set(digest(id).toString('hex'), now + SESSION_TTL_MS);
-    return id;
+    await this.shared.set(this.sessionKey(id), '1', now + SESSION_TTL_MS);
+    return { ok: true, sessionID: id };
   }
 
-  isSignedIn(sessionID: string | null): boolean {
+  /** session IDs are kept only as digests */
+  private sessionKey(sessionID: string): string {
+    return `console:session:${digest(sessionID).toString('hex')}`;
+  }
+
+  async isSignedIn(sessionID: string | null): Promise<boolean> {
     if (!sessionID || sessionID.length > 100) return false;
-    const key = digest(sessionID).toString('hex');
-    const expires = this.sessions.get(key);
-    if (expires === undefined) return false;
-    if (expires <= this.clock()) {
-      this.sessions.delete(key);
-      return false;
-    }
-    return true;
+    return (await this.shared.get(this.sessionKey(sessionID))) !== null;
   }
 
-  signOut(sessionID: string | null): void {
-    if (sessionID) this.sessions.delete(digest(sessionID).toString('hex'));
-  }
-
-  private forgetOld(now: number): void {
-    for (const [client, record] of this.failures) {
-      if (now - record.lastAt > FAILURE_MEMORY_MS) this.failures.delete(client);
-    }
+  async signOut(sessionID: string | null): Promise<void> {
+    if (sessionID && sessionID.length <= 100) await this.shared.del(this.sessionKey(sessionID));
   }
 }
 

@@ -56,7 +56,7 @@ type Params = { Params: { userID: string } };
 
 export async function registerConsole(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // without the setting nobody can sign in; the start-up log says so already
-  const auth = new ConsoleAuth(ctx.settings.consolePassword, ctx.clock);
+  const auth = new ConsoleAuth(ctx.settings.consolePassword, ctx.clock, ctx.shared);
 
   await app.register(
     async (scope) => {
@@ -80,12 +80,12 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
         if (req.method !== 'GET' && !sameOrigin(req)) return reply.code(403).send({ error: '来源不正确' });
         const route = req.routeOptions.url;
         const open = route === '/console/api/session' || route === '/console/api/login';
-        if (!open && !auth.isSignedIn(sessionOf(req)))
+        if (!open && !(await auth.isSignedIn(sessionOf(req))))
           return reply.code(401).send({ error: '请先登录工作台' });
       });
 
       scope.get('/session', async (req): Promise<ConsoleSession> => ({
-        signedIn: auth.isSignedIn(sessionOf(req)),
+        signedIn: await auth.isSignedIn(sessionOf(req)),
         passwordSet: auth.passwordSet,
       }));
 
@@ -95,7 +95,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
           typeof req.body === 'object' && req.body !== null
             ? (req.body as Record<string, unknown>).password
             : undefined;
-        const outcome = auth.signIn(req.ip, given);
+        const outcome = await auth.signIn(req.ip, given);
         if (!outcome.ok) {
           const seconds = Math.ceil(outcome.retryAfterMs / 1000);
           reply.header('retry-after', String(seconds));
@@ -108,7 +108,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
       });
 
       scope.post('/logout', async (req, reply): Promise<ConsoleSession> => {
-        auth.signOut(sessionOf(req));
+        await auth.signOut(sessionOf(req));
         clearSessionCookie(reply);
         return { signedIn: false, passwordSet: auth.passwordSet };
       });

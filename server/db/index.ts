@@ -19,8 +19,9 @@ export interface Db {
   exec(sql: string): Promise<void>;
   /**
    * One write transaction: it takes its write lock at once, commits when `fn` resolves and rolls
-   * back when it throws. Inside, use the `tx` handed in; a transaction opened on `tx` is part of
-   * the same one.
+   * back when it throws. Inside, use only the `tx` handed in (on SQLite a query on the outer
+   * store waits for the transaction to end, so it would never answer); a transaction opened on
+   * `tx` is part of the same one.
    */
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
   /**

@@ -5,6 +5,8 @@ import type { Shared } from './index';
 
 /** records are swept from time to time, so a flood of keys does not stay in memory */
 const SWEEP_EVERY = 1000;
+/** and never more than this many are kept: the oldest go first */
+const MAX_RECORDS = 100_000;
 
 export class MemoryShared implements Shared {
   readonly instance = randomUUID();
@@ -33,7 +35,9 @@ export class MemoryShared implements Shared {
 
   async set(key: string, value: string, expiresAt: number): Promise<void> {
     this.sweep();
+    this.values.delete(key);
     this.values.set(key, { value, expiresAt });
+    if (this.values.size > MAX_RECORDS) this.values.delete(this.values.keys().next().value as string);
   }
 
   async get(key: string): Promise<string | null> {
@@ -58,6 +62,7 @@ export class MemoryShared implements Shared {
     const w = this.windows.get(id) ?? { count: 0, endsAt: start + windowMs };
     w.count += 1;
     this.windows.set(id, w);
+    if (this.windows.size > MAX_RECORDS) this.windows.delete(this.windows.keys().next().value as string);
     return w.count;
   }
 

@@ -1,0 +1,147 @@
+// Unread counts are kept as messages arrive and read marks move; whatever happens to a
+// conversation, the kept counts must equal a count of the messages themselves.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../db';
+import { openTestDb } from '../db/testing';
+import { migrateIm } from './migrate';
+import { ImStore, MARK_ALL_BATCH, type NewMessage } from './store';
+
+let db: Db;
+let store: ImStore;
+
+beforeEach(async () => {
+  db = await openTestDb();
+  await migrateIm(db);
+  store = new ImStore(db);
+});
+afterEach(() => db.close());
+
+const text = (sender: string, to: string, conversationType: 'C2C' | 'GROUP' = 'C2C'): NewMessage => ({
+  sender,
+  to,
+  conversationType,
+  type: 'text',
+  payload: { text: `${sender}→${to}` },
+});
+
+/** what the counts must be, counted from the messages as the service once did on every answer */
+async function recounted(): Promise<{ members: Record<string, number>; totals: Record<string, number> }> {
+  const rows = await db.all<{ owner: string; conversation_id: string; n: number }>(
+    `SELECT b.owner, b.conversation_id, (
+       SELECT COUNT(*) FROM im_messages m WHERE m.thread = b.thread AND m.sender != b.owner
+         AND m.seq > CASE WHEN b.read_seq > b.cleared_seq THEN b.read_seq ELSE b.cleared_seq END
+         AND (b.until_seq IS NULL OR m.seq <= b.until_seq)) AS n
+     FROM im_members b`,
+  );
+  const members: Record<string, number> = {};
+  const totals: Record<string, number> = {};
+  for (const r of rows) {
+    members[`${r.owner} ${r.conversation_id}`] = r.n;
+    totals[r.owner] = (totals[r.owner] ?? 0) + r.n;
+  }
+  return { members, totals };
+}
+
+async function kept(): Promise<{ members: Record<string, number>; totals: Record<string, number> }> {
+  const members: Record<string, number> = {};
+  for (const r of await db.all<{ owner: string; conversation_id: string; unread: number }>(
+    'SELECT owner, conversation_id, unread FROM im_members',
+  )) {
+    members[`${r.owner} ${r.conversation_id}`] = r.unread;
+  }
+  const totals: Record<string, number> = {};
+  for (const owner of new Set(Object.keys(members).map((k) => k.split(' ')[0]))) {
+    totals[owner] = await store.totalUnread(owner);
+  }
+  return { members, totals };
+}
+
+describe('kept unread counts', () => {
+  it.each<[string, (s: ImStore) => Promise<unknown>]>([
+    ['a read mark', (s) => s.markRead('staff', 'C2Cu1')],
+    ['a cleared history', (s) => s.clearHistory('u1', 'C2Cstaff')],
+    [
+      'a member who quits the group, misses messages and comes back',
+      async (s) => {
+        await s.leaveGroup('g1', 'u2', 8);
+        await s.insertMessage(text('u1', 'g1', 'GROUP'));
+        await s.insertMessage(text('staff', 'g1', 'GROUP'));
+        await s.addGroupMember('g1', 'u2');
+      },
+    ],
+    ['a dismissed group', (s) => s.dismissGroup('g1')],
+    [
+      '"mark all read" of one kind',
+      async (s) => {
+        while ((await s.markSomeRead('u2', 'GROUP')).length > 0);
+      },
+    ],
+  ])('match a recount after %s', async (_, step) => {
+    await store.createGroup('g1', '群', 'staff', ['u1', 'u2']);
+    for (const m of [
+      text('u1', 'staff'),
+      text('u1', 'staff'),
+      text('staff', 'u1'),
+      text('u2', 'staff'),
+      text('staff', 'u2'),
+      text('u1', 'g1', 'GROUP'),
+      text('staff', 'g1', 'GROUP'),
+    ]) {
+      await store.insertMessage(m);
+    }
+    expect(await kept()).toEqual(await recounted());
+    await step(store);
+    await store.insertMessage(text('u2', 'u1'));
+    expect(await kept()).toEqual(await recounted());
+  });
+
+  it('answers with each delivery the state the message left, and a repeated client ID changes nothing', async () => {
+    await store.insertMessage(text('u1', 'staff'));
+    const second = await store.insertMessage({ ...text('u1', 'staff'), clientMsgID: 'c-2' });
+    expect(second.deliveries.map((d) => [d.user, d.conversation.unreadCount, d.totalUnreadCount])).toEqual([
+      ['staff', 2, 2],
+      ['u1', 0, 0],
+    ]);
+    const again = await store.insertMessage({ ...text('u1', 'staff'), clientMsgID: 'c-2' });
+    expect(again).toMatchObject({ duplicate: true, deliveries: [] });
+    expect(again.row.id).toBe(second.row.id);
+    expect(await store.totalUnread('staff')).toBe(2);
+  });
+
+  it('"mark all read" goes in batches and reads every conversation of a busy account', async () => {
+    const customers = MARK_ALL_BATCH + 7;
+    for (let i = 0; i < customers; i++) await store.insertMessage(text(`u${i}`, 'staff'));
+    const first = await store.markSomeRead('staff', 'ALL');
+    expect(first).toHaveLength(MARK_ALL_BATCH);
+    expect(first[0]).toEqual({ conversationID: expect.stringMatching(/^C2Cu\d+$/), sequence: 1 });
+    expect(await store.totalUnread('staff')).toBe(7);
+    expect(await store.markSomeRead('staff', 'ALL')).toHaveLength(7);
+    expect(await store.markSomeRead('staff', 'ALL')).toEqual([]);
+    expect(await kept()).toEqual(await recounted());
+    expect((await store.conversations('staff')).every((c) => c.unreadCount === 0)).toBe(true);
+  });
+});
+
+it.skipIf(process.env.TEST_DATABASE_URL)(
+  'counts once, when the counts are added, what a database already holds',
+  async () => {
+    const old = (await import('../db/sqlite')).openSqlite(':memory:');
+    const { migrate } = await import('../db');
+    const { imSchema } = await import('./migrate');
+    await migrate(old, { ...imSchema, sqlite: imSchema.sqlite.slice(0, 1) });
+    await old.exec(`
+    INSERT INTO im_threads (thread, type, last_seq) VALUES ('c2c:["staff","u1"]', 'C2C', 3);
+    INSERT INTO im_members (owner, thread, conversation_id, read_seq) VALUES
+      ('staff', 'c2c:["staff","u1"]', 'C2Cu1', 1), ('u1', 'c2c:["staff","u1"]', 'C2Cstaff', 0);
+    INSERT INTO im_messages (id, thread, seq, sender, receiver, type, payload, time) VALUES
+      ('m1', 'c2c:["staff","u1"]', 1, 'u1', 'staff', 'text', '{"text":"1"}', 1),
+      ('m2', 'c2c:["staff","u1"]', 2, 'u1', 'staff', 'text', '{"text":"2"}', 2),
+      ('m3', 'c2c:["staff","u1"]', 3, 'staff', 'u1', 'text', '{"text":"3"}', 3);
+  `);
+    await migrateIm(old);
+    const upgraded = new ImStore(old);
+    expect([await upgraded.totalUnread('staff'), await upgraded.totalUnread('u1')]).toEqual([1, 1]);
+    expect((await upgraded.conversation('staff', 'C2Cu1')).unreadCount).toBe(1);
+    await old.close();
+  },
+);
