@@ -172,10 +172,10 @@ describe('messages', () => {
     const { data } = await u.sendMessage(elsewhere);
     expect(data.message).toMatchObject({ conversationID: `C2C${other}`, payload: { text: 'b' } });
     expect(data.message.ID).not.toBe(first.ID);
-    const texts = (id: string) =>
-      server.service.store.history(user, id, undefined, 15).messages.map((m) => m.payload);
-    expect(texts(`C2C${staff}`)).toEqual([{ text: 'a' }]);
-    expect(texts(`C2C${other}`)).toEqual([{ text: 'b' }]);
+    const texts = async (id: string) =>
+      (await server.service.store.history(user, id, undefined, 15)).messages.map((m) => m.payload);
+    expect(await texts(`C2C${staff}`)).toEqual([{ text: 'a' }]);
+    expect(await texts(`C2C${other}`)).toEqual([{ text: 'b' }]);
   });
 
   it('tells the peer that typing ended when the typing connection goes away', async () => {
