@@ -107,9 +107,9 @@ function events<T = Message[]>(c: ChatClient, name: (typeof EVENT)[keyof typeof 
 }
 
 /** turns of the real event loop (untouched by fake timers) until the condition holds */
-async function until(condition: () => boolean, what: string): Promise<void> {
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 200_000; i++) {
-    if (condition()) return;
+    if (await condition()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
   throw new Error(`never came: ${what}`);
@@ -117,10 +117,10 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 const textOf = (c: ChatClient, to: string, text: string) =>
   c.createTextMessage({ to, conversationType: TYPES.CONV_C2C, payload: { text } });
-const stored = (owner: string, peer: string) =>
-  server.service.store
-    .history(owner, `C2C${peer}`, undefined, 100)
-    .messages.map((m) => (m.payload as { text?: string }).text);
+const stored = async (owner: string, peer: string) =>
+  (await server.service.store.history(owner, `C2C${peer}`, undefined, 100)).messages.map(
+    (m) => (m.payload as { text?: string }).text,
+  );
 
 let n = 0;
 const ids = () => ({ user: `ob${++n}`, staff: `os${n}` });
@@ -144,7 +144,7 @@ describe('outbox', () => {
     net.signals?.online();
     await until(() => late.length === 1, 'the late store');
     expect(late[0][0]).toMatchObject({ clientMsgID: message.clientMsgID, status: 'success', sequence: 1 });
-    expect(stored(staff, user)).toEqual(['断网时写的']);
+    expect(await stored(staff, user)).toEqual(['断网时写的']);
   });
 
   it.each([
@@ -179,10 +179,10 @@ describe('outbox', () => {
         const third = await device(user, network(), first.outbox);
         const after = (await third.chat.getMessageList({ conversationID: `C2C${staff}` })).data.messageList;
         expect(after.map((m) => m.payload.text)).toEqual(['已送达']);
-        expect(stored(staff, user)).toEqual(['已送达']);
+        expect(await stored(staff, user)).toEqual(['已送达']);
       } else {
-        await until(() => stored(staff, user).length === 2, 'the kept send');
-        expect(stored(staff, user)).toEqual(['已送达', text]);
+        await until(async () => (await stored(staff, user)).length === 2, 'the kept send');
+        expect(await stored(staff, user)).toEqual(['已送达', text]);
         await until(() => late.length === 1, 'the change reported');
         expect(late[0][0]).toMatchObject({ payload: { text }, status: 'success' });
       }
@@ -252,7 +252,7 @@ describe('typing', () => {
 
     await u.chat.setTypingState({ conversationID: `C2C${staff}`, typing: true });
     await until(() => typing.length === 3, 'typing again');
-    server.service.sendAs(user, staff, 'text', { text: '写好了' });
+    await server.service.sendAs(user, staff, 'text', { text: '写好了' });
     await until(() => typing.length === 4, 'typing ended by the message');
     expect(typing.map((t) => t.typing)).toEqual([true, false, true, false]);
   });
