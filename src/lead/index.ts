@@ -6,10 +6,8 @@ export { choose, withChoices, firstUnanswered, buildAnswers, questionText, type 
 export {
   FOLLOW_UP_DELAY,
   applyOrContact,
-  armActivityPopup,
   contactJump,
   contactJumpByRedirect,
-  openActivityLink,
   runFollowUp,
   scheduleFollowUp,
   sendWelcome,
@@ -18,6 +16,5 @@ export {
 } from './road';
 export { default as QuestionnaireSheet } from './QuestionnaireSheet.vue';
 export { default as StatementDialog } from './StatementDialog.vue';
-export { default as ActivityPopup } from './ActivityPopup.vue';
 export { default as PulseButton } from './PulseButton.vue';
 export { default as LeadOverlays } from './LeadOverlays.vue';

@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '@/app/routes';
+import { armActivityPopup } from '@/components/ActivityPopup/useActivityPopup';
 import { installFakePlatform, okEnvelope, type FakePlatform } from '@/platform/fakes';
 import { useAppStore } from '@/store/app';
 import { LocalStore } from '@/store/local';
@@ -10,7 +11,6 @@ import type { LeadIm } from './leadIm';
 import { choose, withChoices } from './questionnaire';
 import {
   applyOrContact,
-  armActivityPopup,
   contactJump,
   contactJumpByRedirect,
   runFollowUp,

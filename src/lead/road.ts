@@ -147,14 +147,3 @@ export async function applyOrContact(openSheet: () => void, im: LeadIm = leadIm)
   if (await im.signIn()) contactJump('B', apply.service_tencent_id);
 }
 
-/** true when the pop-up is due now; it is then disarmed, so it shows once per arming */
-export function armActivityPopup(): boolean {
-  if (!LocalStore.isOn('isPopup') || !LocalStore.isOn('canPopup')) return false;
-  LocalStore.set('canPopup', 0);
-  return true;
-}
-
-/** a tap on the pop-up's picture */
-export function openActivityLink(): void {
-  openJumpLink();
-}

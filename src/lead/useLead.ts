@@ -1,12 +1,13 @@
 // The lead road as a detail screen holds it: the questionnaire and statement state, the
-// main action, the submission and the activity pop-up. The screen hands in the detail
-// when it arrives and calls `checkPopup` each time it is shown.
+// main action, the submission and the activity pop-up (armed at each showing of the screen).
+// The screen hands in the detail when it arrives.
 import { ref, shallowRef } from 'vue';
+import { useActivityPopup } from '@/components/ActivityPopup/useActivityPopup';
 import type { ServiceDetail } from '@/utils/api';
 import { richTextNodes, type RichNode } from '@/utils/richText';
 import { leadIm, type LeadIm } from './leadIm';
 import { choose, withChoices, type QuestionState } from './questionnaire';
-import { applyOrContact, armActivityPopup, openActivityLink, submitApplication } from './road';
+import { applyOrContact, submitApplication } from './road';
 
 export function useLead(im: LeadIm = leadIm) {
   const detail = shallowRef<ServiceDetail | null>(null);
@@ -14,7 +15,7 @@ export function useLead(im: LeadIm = leadIm) {
   const statementNodes = shallowRef<RichNode[]>([]);
   const sheetOpen = ref(false);
   const statementOpen = ref(false);
-  const popupOpen = ref(false);
+  const popup = useActivityPopup();
   let submitting = false;
 
   function setDetail(record: ServiceDetail): void {
@@ -54,26 +55,19 @@ export function useLead(im: LeadIm = leadIm) {
     return applyOrContact(() => (sheetOpen.value = true), im);
   }
 
-  function checkPopup(): void {
-    if (armActivityPopup()) popupOpen.value = true;
-  }
-
   return {
     detail,
     questions,
     statementNodes,
     sheetOpen,
     statementOpen,
-    popupOpen,
+    popup,
     setDetail,
     chooseOption,
     openStatement,
     statementRead,
     submit,
     action,
-    checkPopup,
-    openPopupLink: openActivityLink,
-    closePopup: () => (popupOpen.value = false),
   };
 }
 

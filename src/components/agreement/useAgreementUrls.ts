@@ -1,25 +1,32 @@
-// Both agreement screens refresh the document addresses in the shared store when they
-// mount. The text on screen is built in and never waits for or depends on this call.
+// The one loader of the agreement addresses into the shared store. The login screen and the
+// home tab load them as they start; both agreement screens refresh them when they mount. The
+// text on an agreement screen is built in and never waits for or depends on this call.
 import { onMounted } from 'vue';
 import { BuildInfo } from '@/store/build';
 import { useAppStore } from '@/store/app';
-import { api } from '@/utils/api';
-import { log } from '@/utils/log';
+import { api, type RequestBodies } from '@/utils/api';
+import { whenFailed } from '@/utils/failures';
 
-export async function refreshAgreementUrls(store = useAppStore()): Promise<void> {
-  try {
-    const urls = await api.getAgreement({
-      app_bundle_label: BuildInfo.app_bundle_label,
-      version: BuildInfo.appVersion,
-      pkg: BuildInfo.pkg,
-    });
-    store.userAgreementUrl = urls.user_agreement_url;
-    store.privacyAgreementUrl = urls.privacy_agreement_url;
-  } catch (e) {
-    // the request client has shown the failure; the store keeps its earlier addresses
-    log.debug('[agreement] getAgreement failed', e instanceof Error ? e.message : e);
-  }
+/** resolves in every case; on a failure the store keeps its earlier addresses */
+export function loadAgreementUrls(
+  body?: RequestBodies['getAgreement'],
+  store = useAppStore(),
+): Promise<void> {
+  return api
+    .getAgreement(body)
+    .then((urls) => {
+      store.userAgreementUrl = urls.user_agreement_url;
+      store.privacyAgreementUrl = urls.privacy_agreement_url;
+    })
+    .catch(whenFailed('[agreement] addresses'));
 }
+
+/** the agreement screens ask with the build identity */
+export const refreshAgreementUrls = (store = useAppStore()): Promise<void> =>
+  loadAgreementUrls(
+    { app_bundle_label: BuildInfo.app_bundle_label, version: BuildInfo.appVersion, pkg: BuildInfo.pkg },
+    store,
+  );
 
 export function useAgreementUrls(): void {
   const store = useAppStore();

@@ -9,6 +9,7 @@ import { LocalStore } from '@/store/local';
 import { api, uploadImage } from '@/utils/api';
 import { whenFailed } from '@/utils/failures';
 import { log } from '@/utils/log';
+import { createTimers } from '@/utils/timers';
 
 export const CONTENT_MAX = 500;
 export const MAX_PICTURES = 1;
@@ -40,18 +41,10 @@ export function useAdvice() {
   let nextId = 1;
   let submitting = false;
   const sent = ref(false);
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const { later, clear: stop } = createTimers();
 
   const canAdd = computed(() => pictures.value.length < MAX_PICTURES);
   const attach = computed(() => uploaded.value[0]?.url);
-
-  function later(ms: number, fn: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      fn();
-    }, ms);
-    timers.add(timer);
-  }
 
   function setContent(text: string): void {
     content.value = [...text].slice(0, CONTENT_MAX).join('');
@@ -154,10 +147,6 @@ export function useAdvice() {
     }
   }
 
-  function stop(): void {
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
-  }
   onBeforeUnmount(stop);
 
   return {

@@ -2,7 +2,7 @@
 // service picked for it, with a fixed button text whatever the mode.
 import { computed, ref } from 'vue';
 import { leadIm, useLead, type LeadIm } from '@/lead';
-import { onPageLoad, onPageShow } from '@/platform/page';
+import { onPageLoad } from '@/platform/page';
 import { api } from '@/utils/api';
 import { log } from '@/utils/log';
 import { articlePictures } from './articlePictures';
@@ -30,7 +30,6 @@ export function useArticleDetail(im: LeadIm = leadIm) {
   }
 
   onPageLoad((query) => void load(query.id ?? '', query.vid ?? ''));
-  onPageShow(() => lead.checkPopup());
 
   return { ...lead, lead, articleId, serviceId, pictures };
 }

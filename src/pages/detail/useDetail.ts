@@ -64,7 +64,6 @@ export function useDetail(im: LeadIm = leadIm) {
 
   onPageLoad((query) => void load(query.id ?? ''));
   onPageShow(() => {
-    lead.checkPopup();
     videoPresent.value = true;
   });
   onPageHide(() => {

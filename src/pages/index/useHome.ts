@@ -2,6 +2,7 @@
 // addresses, mode, IM sign-in with the unread total) besides loading its own lists, and
 // brings the system unread count and the badge up to date each time it is shown.
 import { onBeforeUnmount, onMounted } from 'vue';
+import { loadAgreementUrls } from '@/components/agreement/useAgreementUrls';
 import { useHomeFeed } from '@/components/home/useHomeFeed';
 import { whenFailed } from '@/utils/failures';
 import { onPageShow } from '@/platform/page';
@@ -24,13 +25,7 @@ export function useHome() {
       .init()
       .then((info) => store.setAppInfo(info))
       .catch(whenFailed('[home] app texts'));
-    api
-      .getAgreement()
-      .then((urls) => {
-        store.userAgreementUrl = urls.user_agreement_url;
-        store.privacyAgreementUrl = urls.privacy_agreement_url;
-      })
-      .catch(whenFailed('[home] agreement addresses'));
+    void loadAgreementUrls();
     store.mode = 'full';
     stopUnread = ImSignIn({ trackUnread: true }).stop;
     feed.loadLists();

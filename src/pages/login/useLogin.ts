@@ -2,12 +2,14 @@
 // the two consent dialogs. The view only binds these to its controls.
 import { ref } from 'vue';
 import { navigate } from '@/app/navigate';
+import { loadAgreementUrls } from '@/components/agreement/useAgreementUrls';
 import { platform } from '@/platform';
 import { useAppStore } from '@/store/app';
 import { LocalStore } from '@/store/local';
 import { OaidProvider, type OaidPlugin } from '@/store/oaid';
 import { api } from '@/utils/api';
 import { log } from '@/utils/log';
+import { createTimers, withinTime } from '@/utils/timers';
 import { isSessionEnded, whenFailed } from '@/utils/failures';
 import { phoneProblem, signInProblem } from './phone';
 
@@ -36,22 +38,6 @@ export function entryDecision(token: string, mode: string): EntryDecision {
   return { mode: 'base', showConsent: true };
 }
 
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} gave no answer within ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /**
  * The device's OAID: from the plug-in, else from the platform (storing the IMEI on the
  * way). A source that fails or stays silent ends the search with what is known, so the
@@ -59,7 +45,7 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
  */
 export async function obtainOaid(provider: OaidPlugin = OaidProvider): Promise<string> {
   try {
-    const oaid = await within(
+    const oaid = await withinTime(
       new Promise<string>((resolve, reject) => provider.getOAID((v) => resolve(String(v)), reject)),
       DEVICE_ID_WAIT_MS,
       'OAID plug-in',
@@ -70,7 +56,7 @@ export async function obtainOaid(provider: OaidPlugin = OaidProvider): Promise<s
     log.debug('OAID plug-in failed, asking the device', e instanceof Error ? e.message : e);
   }
   try {
-    const imei = await within(platform.device.getImei(), DEVICE_ID_WAIT_MS, 'device information');
+    const imei = await withinTime(platform.device.getImei(), DEVICE_ID_WAIT_MS, 'device information');
     LocalStore.set('IMEI', imei);
   } catch (e) {
     log.debug(
@@ -80,7 +66,7 @@ export async function obtainOaid(provider: OaidPlugin = OaidProvider): Promise<s
     return '';
   }
   try {
-    const oaid = await within(platform.device.getOaid(), DEVICE_ID_WAIT_MS, 'device OAID');
+    const oaid = await withinTime(platform.device.getOaid(), DEVICE_ID_WAIT_MS, 'device OAID');
     LocalStore.set('OAID', oaid);
     return oaid;
   } catch (e) {
@@ -103,31 +89,18 @@ export function useLogin(codeButton: () => CodeButtonControl | null | undefined,
   let signingIn = false;
   /** signed in and on the way to the home tab: a second sign-in would only fail over it */
   let signedIn = false;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  /** the screen's timers end with it (`dispose`) */
+  const { later, clear: dispose } = createTimers();
 
   const resetButton = () => codeButton()?.reset();
   const toast = (title: string, mask = false) => platform.ui.showToast({ title, mask });
-
-  function later(ms: number, step: () => void) {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      step();
-    }, ms);
-    timers.add(timer);
-  }
 
   function loadTexts() {
     api
       .init()
       .then((info) => app.setAppInfo(info))
       .catch(whenFailed('[login] app texts'));
-    api
-      .getAgreement({ chat_bot: 1 })
-      .then((urls) => {
-        app.userAgreementUrl = urls.user_agreement_url;
-        app.privacyAgreementUrl = urls.privacy_agreement_url;
-      })
-      .catch(whenFailed('[login] agreement addresses'));
+    void loadAgreementUrls({ chat_bot: 1 }, app);
   }
 
   /** when the page loads */
@@ -246,12 +219,6 @@ export function useLogin(codeButton: () => CodeButtonControl | null | undefined,
     openUserAgreement: () => void navigate('navigateTo', 'userAgreement'),
     openPrivacyAgreement: () => void navigate('navigateTo', 'privacyAgreement'),
   };
-
-  /** the screen's timers end with it */
-  function dispose() {
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
-  }
 
   return { phone, code, consentShown, refusalShown, enter, requestCode, signIn, consent, refusal, dispose };
 }

@@ -8,6 +8,7 @@ import { BuildInfo } from '@/store/build';
 import { LocalStore } from '@/store/local';
 import { api } from '@/utils/api';
 import { log } from '@/utils/log';
+import { withinTime } from '@/utils/timers';
 import { imAccount, type ImAccount } from './imAccount';
 
 export const DEFAULT_AVATAR = '/static/images/mine_default_head.png';
@@ -25,20 +26,11 @@ export const IM_STEP_LIMIT_MS = 5000;
 
 /** waits for a step and notes its failure; the chain goes on either way */
 async function settle(step: string, run: () => Promise<unknown>, limitMs?: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const done = run();
-    if (limitMs === undefined) await done;
-    else {
-      const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`no answer within ${limitMs} ms`)), limitMs);
-      });
-      await Promise.race([done, late]);
-    }
+    await (limitMs === undefined ? done : withinTime(done, limitMs, step));
   } catch (e) {
     log.debug(`[mine] ${step} failed`, e instanceof Error ? e.message : e);
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -1,10 +1,11 @@
 // The system messages: the backend's list for the user, reloaded at every showing, with
 // the buttons that lead back into the lead road, and the activity pop-up once per arming.
-import { onBeforeUnmount, ref, shallowRef } from 'vue';
+import { shallowRef } from 'vue';
 import { navigate } from '@/app/navigate';
 import { leadIm } from '@/lead/leadIm';
-import { armActivityPopup, contactJumpByRedirect, openActivityLink, sendWelcome } from '@/lead/road';
-import { onPageHide, onPageShow } from '@/platform/page';
+import { useActivityPopup } from '@/components/ActivityPopup/useActivityPopup';
+import { contactJumpByRedirect, sendWelcome } from '@/lead/road';
+import { onPageShow } from '@/platform/page';
 import { BuildInfo } from '@/store/build';
 import { LocalStore } from '@/store/local';
 import { api, type Service, type SystemMessage } from '@/utils/api';
@@ -22,13 +23,7 @@ export function pickService<T>(services: readonly T[], random: () => number = Ma
 export function useSystemMessages() {
   const messages = shallowRef<SystemMessage[]>([]);
   const services = shallowRef<Service[]>([]);
-  const popupShown = ref(false);
-  let popupTimer: ReturnType<typeof setTimeout> | undefined;
-
-  function cancelPopupTimer(): void {
-    clearTimeout(popupTimer);
-    popupTimer = undefined;
-  }
+  const popup = useActivityPopup(POPUP_DELAY);
 
   onPageShow(() => {
     api
@@ -43,17 +38,7 @@ export function useSystemMessages() {
       })
       .then((list) => (services.value = list))
       .catch(whenFailed('[systemMessage] the service list'));
-    cancelPopupTimer();
-    if (LocalStore.isOn('isPopup') && LocalStore.isOn('canPopup')) {
-      popupTimer = setTimeout(() => {
-        popupTimer = undefined;
-        if (armActivityPopup()) popupShown.value = true;
-      }, POPUP_DELAY);
-    }
   });
-  // a pop-up due on a screen the user has left would spend its one showing unseen
-  onPageHide(cancelPopupTimer);
-  onBeforeUnmount(cancelPopupTimer);
 
   function openAdvice(): void {
     void navigate('navigateTo', 'advice');
@@ -77,11 +62,9 @@ export function useSystemMessages() {
 
   return {
     messages,
-    popupShown,
+    popup,
     openAdvice,
     contactAdviser,
     openCourse,
-    openPopupLink: openActivityLink,
-    closePopup: () => (popupShown.value = false),
   };
 }

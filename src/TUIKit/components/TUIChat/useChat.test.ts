@@ -249,37 +249,3 @@ describe('the permission step', () => {
     expect(toolbar.cameraDone).not.toHaveBeenCalled();
   });
 });
-
-describe('the activity pop-up', () => {
-  it.each([
-    [1, 1, true],
-    ['1', 1, true],
-    [1, 0, false],
-    [0, 1, false],
-  ])('isPopup %s and canPopup %s: shown %s', (isPopup, canPopup, shown) => {
-    fake.storage.set('isPopup', isPopup);
-    fake.storage.set('canPopup', canPopup);
-    const { chat } = setup();
-    chat.show();
-    expect(chat.showActivity.value).toBe(shown);
-    expect(fake.storage.get('canPopup')).toBe(shown ? 0 : canPopup);
-  });
-
-  it('shows once per arming: a later showing leaves it as it is', () => {
-    fake.storage.set('isPopup', 1);
-    fake.storage.set('canPopup', 1);
-    const { chat } = setup();
-    chat.show();
-    chat.showActivity.value = false;
-    chat.show();
-    expect(chat.showActivity.value).toBe(false);
-  });
-
-  it('opens the stored link, and nothing without one', () => {
-    const { chat } = setup();
-    chat.openActivityLink();
-    fake.storage.set('jumpLink', 'https://example.com/landing');
-    chat.openActivityLink();
-    expect(fake.system.openedUrls).toEqual(['https://example.com/landing']);
-  });
-});

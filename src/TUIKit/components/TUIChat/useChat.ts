@@ -9,9 +9,10 @@ import { markRead, readGate, TUIConversationService } from '@/TUIKit/core/TUICha
 import { TUICore, type TUIExtension } from '@/TUIKit/core/TUICore';
 import { TUILogin } from '@/TUIKit/core/TUILogin';
 import { TUIStore } from '@/TUIKit/core/TUIStore';
-import { platform, type Query } from '@/platform';
+import type { Query } from '@/platform';
 import { LocalStore } from '@/store/local';
 import { log } from '@/utils/log';
+import { createTimers } from '@/utils/timers';
 import { chatEvents } from './chatEvents';
 
 export const PERMISSION_PAUSE_MS = 500;
@@ -58,12 +59,11 @@ export function useChat(toolbar: () => ToolbarHandle | null) {
   const isMultipleSelectMode = ref(false);
   const inputToolbarDisplayType = ref<ToolbarDisplayType>('none');
   const headerExtensions = shallowRef<TUIExtension[]>([]);
-  const showActivity = ref(false);
   const cameraAuthId = ref('');
   const albumAuthId = ref('');
   /** why no conversation shows, so the empty screen can say so */
   const emptyReason = ref<'none' | 'not-ready' | 'invalid' | 'opening' | 'failed'>('none');
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = createTimers();
   /** the conversation this screen asked the kit for */
   let requested = '';
   let shown = false;
@@ -166,10 +166,6 @@ export function useChat(toolbar: () => ToolbarHandle | null) {
     shown = true;
     readGate.shown = requested;
     if (requested) void markRead(requested);
-    if (LocalStore.isOn('isPopup') && LocalStore.isOn('canPopup')) {
-      showActivity.value = true;
-      LocalStore.set('canPopup', 0);
-    }
   }
 
   /** covered by another page, or the app in the background: nothing more counts as read */
@@ -183,7 +179,6 @@ export function useChat(toolbar: () => ToolbarHandle | null) {
     stopWaiting?.();
     stopWatch?.();
     stopWatch = null;
-    for (const timer of timers) clearTimeout(timer);
     timers.clear();
     TUIConversationService.getInstance()
       .switchConversation('')
@@ -196,22 +191,15 @@ export function useChat(toolbar: () => ToolbarHandle | null) {
   }
 
   function afterPause(step: (handle: ToolbarHandle) => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
+    timers.later(PERMISSION_PAUSE_MS, () => {
       const handle = toolbar();
       if (handle) step(handle);
-    }, PERMISSION_PAUSE_MS);
-    timers.add(timer);
+    });
   }
 
   /** the permission name a tool passes is not needed: the web asks when the picker opens */
   const openCameraAuth = (_permission?: string): void => afterPause((t) => t.cameraDone());
   const openAlbumAuth = (_permission?: string): void => afterPause((t) => t.albumDone());
-
-  function openActivityLink(): void {
-    const link = LocalStore.get('jumpLink');
-    if (link) platform.system.openUrl(link);
-  }
 
   /** of the list's edit requests only "reedit" acts: the text goes back into the editor */
   function editText(request: EditRequest): string | null {
@@ -229,7 +217,6 @@ export function useChat(toolbar: () => ToolbarHandle | null) {
     isMultipleSelectMode,
     inputToolbarDisplayType,
     headerExtensions,
-    showActivity,
     cameraAuthId,
     albumAuthId,
     emptyReason,
@@ -244,7 +231,6 @@ export function useChat(toolbar: () => ToolbarHandle | null) {
     openAlbumAuth,
     changeCameraAuth: openCameraAuth,
     changeAlbumAuth: openAlbumAuth,
-    openActivityLink,
     editText,
   };
 }
