@@ -211,7 +211,7 @@ test.describe('hostile content runs nowhere', () => {
       await expectRoute(page, 'pages/index/index');
       await services;
       await check('home');
-      await page.getByRole('tab', { name: /消息/ }).click();
+      await page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: /消息/ }).click();
       await expectRoute(page, 'pages/message/message');
       await check('messages');
       const list = replyOf(page, 'yzx/Apply/getMessageList');
@@ -219,7 +219,7 @@ test.describe('hostile content runs nowhere', () => {
       await list;
       await check('system messages');
       await page.getByRole('button', { name: '返回' }).filter({ visible: true }).first().click();
-      await page.getByRole('tab', { name: '我的' }).click();
+      await page.getByRole('button', { name: '我的', exact: true }).click();
       await screenOf(page, 'pages/mine/mine').getByRole('button', { name: '关于我们' }).click();
       await expectRoute(page, 'pages/about/about');
       await check('about');

@@ -18,9 +18,9 @@ test.describe('launch', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/index/index');
     await expect(page.locator('#splash')).toHaveCount(0);
     const tabs = page.getByRole('navigation', { name: '底部导航' });
-    await expect(tabs.getByRole('tab', { name: '首页' })).toBeVisible();
-    await expect(tabs.getByRole('tab', { name: '消息' })).toBeVisible();
-    await expect(tabs.getByRole('tab', { name: '我的' })).toBeVisible();
+    await expect(tabs.getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page');
+    await expect(tabs.getByRole('button', { name: '消息' })).toBeVisible();
+    await expect(tabs.getByRole('button', { name: '我的' })).toBeVisible();
   });
 
   test('a token stored as an empty text counts as none', async ({ page }) => {

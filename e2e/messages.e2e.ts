@@ -68,7 +68,7 @@ const bubble = (scope: Locator) => scope.getByLabel(/条未读$/);
 const tabBadge = (page: Page) => page.getByRole('navigation', { name: '底部导航' }).getByLabel(/条未读$/);
 
 async function openMessagesTab(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: /消息/ }).click();
+  await page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: /消息/ }).click();
   await expect.poll(() => topRoute(page)).toBe('pages/message/message');
 }
 

@@ -30,7 +30,7 @@ async function storeApplication(page: Page): Promise<void> {
 }
 
 async function openMine(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
   await expect.poll(() => topRoute(page)).toBe('pages/mine/mine');
 }
 

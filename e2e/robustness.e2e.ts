@@ -141,7 +141,7 @@ interface Road {
 }
 
 async function tab(page: Page, name: string, route: string): Promise<void> {
-  await page.getByRole('tab', { name: new RegExp(name) }).click();
+  await page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: new RegExp(name) }).click();
   await expectRoute(page, route);
 }
 

@@ -1,5 +1,7 @@
 // The address bar follows the top page as a hash route (#/pages/detail/detail?id=3), and
-// the browser's back button is navigateBack while there is a page below the top.
+// the browser's back button is navigateBack while there is a page below the top. An open
+// sheet, dialog or preview that can be dismissed is closed by the back button first.
+import { backClosesModal, closeTopModal, onModalsChange } from './modals';
 import { formatUrl, type Navigator } from './navigation';
 
 const GUARD = 'qhyk-page';
@@ -18,9 +20,9 @@ export function bindAddressBar(nav: Navigator): () => void {
     const top = nav.top();
     if (!top) return;
     const hash = `#${formatUrl(top)}`;
-    // one extra history entry while there is a page to go back to, so the browser's back
-    // button lands here instead of leaving the app
-    if (depth() > 1 && !guarded) {
+    // one extra history entry while there is a page or a modal to go back from, so the
+    // browser's back button lands here instead of leaving the app
+    if ((depth() > 1 || backClosesModal()) && !guarded) {
       history.pushState({ [GUARD]: true }, '', hash);
       guarded = true;
     } else {
@@ -28,8 +30,27 @@ export function bindAddressBar(nav: Navigator): () => void {
     }
   }
 
+  // a modal closed by its own buttons on a first page: its extra entry is taken back
+  let unwinding = false;
+  function modalsChanged() {
+    if (guarded && depth() <= 1 && !backClosesModal()) {
+      guarded = false;
+      unwinding = true;
+      history.back();
+      return;
+    }
+    sync();
+  }
+
   function onPop() {
+    if (unwinding) {
+      unwinding = false;
+      sync();
+      return;
+    }
     guarded = false;
+    // the closed modal leaves the stack a moment later, and the entry is set again then
+    if (closeTopModal()) return;
     if (depth() > 1) {
       nav.navigateBack().catch(() => undefined);
     } else {
@@ -38,9 +59,11 @@ export function bindAddressBar(nav: Navigator): () => void {
   }
 
   const stop = nav.onTopChange(sync);
+  const stopModals = onModalsChange(modalsChanged);
   window.addEventListener('popstate', onPop);
   return () => {
     stop();
+    stopModals();
     window.removeEventListener('popstate', onPop);
   };
 }

@@ -59,4 +59,25 @@ describe('web ui', () => {
     ui.hideToast();
     expect(closeToast).toHaveBeenCalledOnce();
   });
+
+  it('each toast is read out from a polite live region, the same text twice as well', async () => {
+    vi.useFakeTimers();
+    try {
+      const shadow = vi.spyOn(Element.prototype, 'attachShadow');
+      const ui = createWebUi();
+      const region = () => shadow.mock.results[0]?.value.querySelector('[aria-live="polite"]');
+      ui.showToast({ title: '网络连接失败' });
+      vi.advanceTimersByTime(100);
+      expect(region()?.textContent).toBe('网络连接失败');
+      ui.showToast({ title: '网络连接失败' });
+      expect(region()?.textContent).toBe('');
+      vi.advanceTimersByTime(100);
+      expect(region()?.textContent).toBe('网络连接失败');
+      expect(shadow).toHaveBeenCalledOnce();
+      // a search of the page's text finds the toast once
+      expect(document.body.textContent?.split('网络连接失败')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
