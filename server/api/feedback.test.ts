@@ -115,6 +115,13 @@ describe('complaint', () => {
     expect(await s.count('SELECT COUNT(*) FROM complaints WHERE upload_id IS NOT NULL')).toBe(1);
   });
 
+  it('stores a picture with no text, as the form sends it', async () => {
+    const before = await complaints();
+    const { url } = (await upload(picture(alice, PNG))).data;
+    expect((await complain(alice, { content: '', attach: url })).code).toBe(200);
+    expect(await complaints()).toBe(before + 1);
+  });
+
   it.each([
     [
       'another user\u2019s upload',
@@ -132,6 +139,16 @@ describe('complaint', () => {
       '图片无效，请重新上传',
     ],
     ['an empty text', async () => ({ content: '   ' }), '请填写意见或反馈'],
+    [
+      'an empty text with an empty picture address',
+      async () => ({ content: '', attach: '' }),
+      '请填写意见或反馈',
+    ],
+    [
+      'an empty text with a picture that is no upload',
+      async () => ({ content: '', attach: '/media/x.png' }),
+      '图片无效，请重新上传',
+    ],
     ['no text', async () => ({}), '请填写意见或反馈'],
     ['501 characters', async () => ({ content: '好'.repeat(501) }), '反馈内容不能超过500字'],
   ])('refuses %s and stores nothing', async (_, body, msg) => {

@@ -26,9 +26,11 @@ export const feedbackEndpoints = [
       }),
     },
     async ({ body, user, ctx }) => {
-      if (body.content.trim() === '') throw badInput('请填写意见或反馈');
+      const hasPicture = body.attach !== undefined && body.attach !== '';
+      // a picture alone is a complaint; without one the text must say something
+      if (body.content.trim() === '' && !hasPicture) throw badInput('请填写意见或反馈');
       let uploadId: number | null = null;
-      if (body.attach !== undefined && body.attach !== '') {
+      if (hasPicture) {
         const name = uploadNameFromUrl(body.attach);
         const upload = name === null ? null : await findUserUpload(ctx.db, user.id, name);
         if (!upload) throw badInput('图片无效，请重新上传');
