@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { SERVICE_WORKER_ENTRY, firstPagePreload, serviceWorkerPrecache } from './build/appPlugins.ts';
 import { localIconFont } from './build/localIconFont.ts';
+import { sdkAppIdCheck } from './build/sdkAppIdCheck.ts';
 
 const devServer = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -10,7 +11,7 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const preload = firstPagePreload();
 
 export default defineConfig({
-  plugins: [vue(), localIconFont(), preload, serviceWorkerPrecache(preload.scriptFile)],
+  plugins: [sdkAppIdCheck(), vue(), localIconFont(), preload, serviceWorkerPrecache(preload.scriptFile)],
   resolve: { alias: { '@': here('./src') } },
   build: {
     target: 'es2020',

@@ -21,6 +21,8 @@ function withInput(outDir: string, root: string, input: Record<string, string>):
   return {
     ...base,
     configFile: false,
+    // the development server's IM application is all a measured build needs
+    mode: 'development',
     root,
     publicDir: join(ROOT, 'public'),
     logLevel: 'warn',

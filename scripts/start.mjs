@@ -14,7 +14,7 @@ if (isBuildStale(root)) {
       ? 'sources changed since the last build: building the app'
       : 'dist/ is missing: building the app',
   );
-  const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+  const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'development'], {
     cwd: root,
     stdio: 'inherit',
     env: process.env,

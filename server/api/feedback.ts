@@ -26,12 +26,12 @@ export const feedbackEndpoints = [
       }),
     },
     async ({ body, user, ctx }) => {
-      const hasPicture = body.attach !== undefined && body.attach !== '';
+      const attach = body.attach ?? '';
       // a picture alone is a complaint; without one the text must say something
-      if (body.content.trim() === '' && !hasPicture) throw badInput('请填写意见或反馈');
+      if (body.content.trim() === '' && attach === '') throw badInput('请填写意见或反馈');
       let uploadId: number | null = null;
-      if (hasPicture) {
-        const name = uploadNameFromUrl(body.attach);
+      if (attach !== '') {
+        const name = uploadNameFromUrl(attach);
         const upload = name === null ? null : await findUserUpload(ctx.db, user.id, name);
         if (!upload) throw badInput('图片无效，请重新上传');
         uploadId = upload.id;
