@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { SERVICE_WORKER_ENTRY, firstPagePreload, serviceWorkerPrecache } from './build/appPlugins.ts';
 import { localIconFont } from './build/localIconFont.ts';
 import { sdkAppIdCheck } from './build/sdkAppIdCheck.ts';
+import { firstScreenPrerender } from './build/firstScreen.ts';
 
 const devServer = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -11,7 +12,14 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const preload = firstPagePreload();
 
 export default defineConfig({
-  plugins: [sdkAppIdCheck(), vue(), localIconFont(), preload, serviceWorkerPrecache(preload.scriptFile)],
+  plugins: [
+    sdkAppIdCheck(),
+    vue(),
+    localIconFont(),
+    firstScreenPrerender(),
+    preload,
+    serviceWorkerPrecache(preload.scriptFile),
+  ],
   resolve: { alias: { '@': here('./src') } },
   build: {
     target: 'es2020',

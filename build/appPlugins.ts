@@ -41,7 +41,10 @@ function closure(bundle: OutputBundle, start: Chunk, lazy: boolean): string[] {
 /**
  * The page the launch opens first is fetched beside the boot chunk instead of after it: a tiny
  * script picks the login screen or, with a stored token, the home tab. It is a file, not inline
- * code, because the server's content policy allows scripts from the site only.
+ * code, because the server's content policy allows scripts from the site only. It runs before
+ * the body is drawn and marks the start on the root element (`data-start="login"` or `"home"`),
+ * so that a signed-in start never shows the login screen drawn into the page, not for a frame.
+ * The login screen's own styles are linked as stylesheets: the drawn screen needs them to appear.
  */
 export function firstPagePreload(): Plugin & { scriptFile(): string | null } {
   let base = '/';
@@ -68,13 +71,18 @@ export function firstPagePreload(): Plugin & { scriptFile(): string | null } {
           const chunk = chunks(bundle).find((c) => c.moduleIds.some((id) => id.endsWith(source)));
           return chunk ? closure(bundle, chunk, false).filter((f) => !boot.has(f)) : [];
         };
-        const login = holding(FIRST_PAGES.login);
+        const isCss = (f: string) => f.endsWith('.css');
+        const loginFiles = holding(FIRST_PAGES.login);
+        const loginStyles = loginFiles.filter(isCss);
+        const login = loginFiles.filter((f) => !isCss(f));
         // a signed-in start makes the chat kit ready before it opens the home tab
-        const home = [...new Set([...holding(FIRST_PAGES.home), ...holding(CHAT_KIT)])];
-        if (login.length === 0 && home.length === 0) return html;
+        const home = [...new Set([...holding(FIRST_PAGES.home), ...holding(CHAT_KIT)])].filter(
+          (f) => !loginStyles.includes(f),
+        );
         const code =
-          `(function(){var t=localStorage.getItem('token');` +
-          `var l=t&&t!=='""'?${JSON.stringify(home)}:${JSON.stringify(login)};` +
+          `(function(){var t=localStorage.getItem('token');var s=!!t&&t!=='""';` +
+          `document.documentElement.setAttribute('data-start',s?'home':'login');` +
+          `var l=s?${JSON.stringify(home)}:${JSON.stringify(login)};` +
           `l.forEach(function(f){var e=document.createElement('link');` +
           `if(/\\.css$/.test(f)){e.rel='preload';e.as='style'}else{e.rel='modulepreload'}` +
           `e.crossOrigin='';e.href=${JSON.stringify(base)}+f;document.head.appendChild(e)})})();\n`;
@@ -83,7 +91,13 @@ export function firstPagePreload(): Plugin & { scriptFile(): string | null } {
         return {
           html,
           tags: [
-            { tag: 'script', attrs: { async: true, src: base + script.fileName }, injectTo: 'head-prepend' },
+            // parser-blocking on purpose: the mark must be set before the first paint
+            { tag: 'script', attrs: { src: base + script.fileName }, injectTo: 'head-prepend' },
+            ...loginStyles.map((f) => ({
+              tag: 'link',
+              attrs: { rel: 'stylesheet', crossorigin: true, href: base + f },
+              injectTo: 'head' as const,
+            })),
           ],
         };
       },

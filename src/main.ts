@@ -1,10 +1,12 @@
 // Boot: the platform services, the shared store, the chat kit, then the launch decision.
-import { createApp } from 'vue';
+import { createApp, createSSRApp } from 'vue';
 import { createPinia } from 'pinia';
 import AppShell from '@/platform/shell/AppShell.vue';
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import { createNavigator } from '@/platform/navigation';
+import { hasDrawnScreen, hydrating } from '@/platform/shell/firstScreen';
+import { preloadScreen } from '@/platform/shell/screens';
 import { bindAddressBar, routeFromAddress } from '@/platform/addressBar';
 import { routes } from '@/app/routes';
 import { tabBar } from '@/app/config';
@@ -26,14 +28,37 @@ installPlatform({ ...createWebPlatform(), nav });
 
 const deepLink = routeFromAddress();
 const pinia = createPinia();
-createApp(AppShell, { nav }).use(pinia).mount('#app');
+const root = document.getElementById('app')!;
+const signedIn = LocalStore.get('token') !== '';
 bindAddressBar(nav);
+
+/**
+ * index.html already shows the login screen, drawn at build time. Without a token the launch
+ * opens that screen before the shell mounts, with its chunk loaded, so that mounting hydrates
+ * the drawn markup in one pass (no second drawing, typed text kept). With a token the drawn
+ * login was never shown and the shell is drawn anew.
+ */
+async function mountShell(): Promise<void> {
+  const login = routes.find((r) => r.path === LOGIN_URL);
+  if (signedIn || !login || !hasDrawnScreen(root)) {
+    createApp(AppShell, { nav }).use(pinia).mount(root);
+    return;
+  }
+  try {
+    await preloadScreen(login);
+  } catch (err) {
+    // the page host shows its own failure and retry for a screen that did not load
+    log.error('[app] the login screen did not load ahead', err);
+  }
+  launched = App.onLaunch();
+  hydrating(root, () => createSSRApp(AppShell, { nav }).use(pinia).mount(root));
+}
+let launched: Promise<void> | null = null;
 
 // The chat kit is a chunk of its own, so the login screen never waits for it: there it loads once
 // the screen is up, long before a sign-in can finish. A signed-in start opens the home tab, which
 // signs in to IM at once, so there the kit is made ready first.
 const startKit = () => import('@/TUIKit').then(({ startChatKit }) => startChatKit());
-const signedIn = LocalStore.get('token') !== '';
 const kitFailed = (err: unknown) => log.error('[app] the chat kit failed to load', err);
 const kitReady = signedIn ? startKit().catch(kitFailed) : Promise.resolve(null);
 
@@ -44,8 +69,8 @@ document.addEventListener('visibilitychange', () => {
   else App.onHide();
 });
 
-kitReady
-  .then(() => App.onLaunch())
+Promise.all([kitReady, mountShell()])
+  .then(() => launched ?? App.onLaunch())
   .then(() => {
     if (!signedIn) afterFirstScreen(() => void startKit().catch(kitFailed));
     registerServiceWorker();

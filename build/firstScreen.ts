@@ -1,0 +1,62 @@
+// Draws the first screen into index.html at build time: the shell around the login screen,
+// rendered by Vue's server renderer from the app's own components (src/app/prerender.ts), so
+// the page shows it before any script has run and the boot step hydrates it.
+import type { Plugin } from 'vite';
+import { createServer } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { resolve } from 'node:path';
+import { fileURLToPath, URL } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ENTRY = '/src/app/prerender.ts';
+const APP_PAGE = resolve(ROOT, 'index.html');
+export const APP_MOUNT = '<div id="app"></div>';
+
+/** renders the first screen with a throw-away Vite server in SSR mode, same components and ids */
+export async function renderFirstScreen(): Promise<string> {
+  const server = await createServer({
+    configFile: false,
+    root: ROOT,
+    mode: 'production',
+    logLevel: 'error',
+    appType: 'custom',
+    publicDir: `${ROOT}public`,
+    plugins: [vue()],
+    resolve: { alias: { '@': `${ROOT}src` } },
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+    // Vant's style entries import CSS, which Node cannot load: Vite takes them in
+    ssr: { noExternal: ['vant'] },
+  });
+  try {
+    const mod = (await server.ssrLoadModule(ENTRY)) as { renderFirstScreen(): Promise<string> };
+    return await mod.renderFirstScreen();
+  } finally {
+    await server.close();
+  }
+}
+
+export function firstScreenPrerender(): Plugin {
+  let drawn: Promise<string> | null = null;
+  return {
+    name: 'qhyk-first-screen',
+    apply: 'build',
+    buildStart(options) {
+      const input = options.input;
+      const app = !Array.isArray(input) && typeof input === 'object' && 'app' in input;
+      // the console and the benchmark's floors have no first screen of the app
+      drawn = app ? renderFirstScreen() : null;
+      // a failure is reported where the page is written
+      drawn?.catch(() => undefined);
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html, ctx) {
+        if (!drawn || resolve(ctx.filename) !== APP_PAGE) return html;
+        if (!html.includes(APP_MOUNT)) throw new Error(`index.html has no ${APP_MOUNT} to draw into`);
+        const markup = await drawn;
+        return html.replace(APP_MOUNT, () => `<div id="app">${markup}</div>`);
+      },
+    },
+  };
+}
