@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite';
-import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { SERVICE_WORKER_ENTRY, firstPagePreload, serviceWorkerPrecache } from './build/appPlugins.ts';
 import { localIconFont } from './build/localIconFont.ts';
 import { sdkAppIdCheck } from './build/sdkAppIdCheck.ts';
 import { firstScreenPrerender } from './build/firstScreen.ts';
+import { appVue, staticPictureCopies } from './build/pictures.ts';
 
 const devServer = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -14,8 +14,9 @@ const preload = firstPagePreload();
 export default defineConfig({
   plugins: [
     sdkAppIdCheck(),
-    vue(),
+    appVue(),
     localIconFont(),
+    staticPictureCopies(),
     firstScreenPrerender(),
     preload,
     serviceWorkerPrecache(preload.scriptFile),

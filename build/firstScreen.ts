@@ -3,7 +3,7 @@
 // the page shows it before any script has run and the boot step hydrates it.
 import type { Plugin } from 'vite';
 import { createServer } from 'vite';
-import vue from '@vitejs/plugin-vue';
+import { appVue } from './pictures.ts';
 import { resolve } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 
@@ -11,6 +11,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = '/src/app/prerender.ts';
 const APP_PAGE = resolve(ROOT, 'index.html');
 export const APP_MOUNT = '<div id="app"></div>';
+/** the attribute on the mount element while it holds the screen drawn at build time */
+export const DRAWN_MARK = 'data-drawn';
 
 /** renders the first screen with a throw-away Vite server in SSR mode, same components and ids */
 export async function renderFirstScreen(): Promise<string> {
@@ -21,7 +23,7 @@ export async function renderFirstScreen(): Promise<string> {
     logLevel: 'error',
     appType: 'custom',
     publicDir: `${ROOT}public`,
-    plugins: [vue()],
+    plugins: [appVue()],
     resolve: { alias: { '@': `${ROOT}src` } },
     server: { middlewareMode: true, hmr: false, ws: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
@@ -55,7 +57,8 @@ export function firstScreenPrerender(): Plugin {
         if (!drawn || resolve(ctx.filename) !== APP_PAGE) return html;
         if (!html.includes(APP_MOUNT)) throw new Error(`index.html has no ${APP_MOUNT} to draw into`);
         const markup = await drawn;
-        return html.replace(APP_MOUNT, () => `<div id="app">${markup}</div>`);
+        // marked, so that a signed-in start can keep it undisplayed until the shell replaces it
+        return html.replace(APP_MOUNT, () => `<div id="app" ${DRAWN_MARK}>${markup}</div>`);
       },
     },
   };

@@ -1,10 +1,12 @@
 // Writes every SVG source under art/svg from the generators, then renders each one
-// to the PNG at the same path of the repository, at twice its display size.
+// to the PNG at the same path of the repository, at twice its display size. The seed's pictures
+// also get WebP copies at each width their screens draw them at (scripts/pictures.mjs).
 import { mkdirSync, readdirSync, readFileSync, writeFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { generateAll } from '../art/generate.mjs';
+import { SEED_WIDTHS, kindOf, sizedName, toWebp } from './pictures.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const svgRoot = join(root, 'art', 'svg');
@@ -37,4 +39,17 @@ for (const file of walk(svgRoot).sort()) {
   writeFileSync(target, png);
   count += 1;
 }
-console.log(`art: ${count} pictures rendered`);
+
+const SEED_MEDIA = join('server', 'seed', 'media');
+let copies = 0;
+for (const name of readdirSync(join(root, SEED_MEDIA)).sort()) {
+  const widths = SEED_WIDTHS[kindOf(name)];
+  if (!name.endsWith('.png') || !widths) continue;
+  if (only && !join(SEED_MEDIA, name).includes(only)) continue;
+  const png = readFileSync(join(root, SEED_MEDIA, name));
+  for (const width of widths) {
+    writeFileSync(join(root, SEED_MEDIA, sizedName(name, width)), await toWebp(png, width));
+    copies += 1;
+  }
+}
+console.log(`art: ${count} pictures rendered, ${copies} sized WebP copies of the seed's pictures`);

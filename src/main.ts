@@ -5,7 +5,7 @@ import AppShell from '@/platform/shell/AppShell.vue';
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import { createNavigator } from '@/platform/navigation';
-import { hasDrawnScreen, hydrating } from '@/platform/shell/firstScreen';
+import { hydrating, takeDrawnScreen } from '@/platform/shell/firstScreen';
 import { preloadScreen } from '@/platform/shell/screens';
 import { bindAddressBar, routeFromAddress } from '@/platform/addressBar';
 import { routes } from '@/app/routes';
@@ -40,7 +40,8 @@ bindAddressBar(nav);
  */
 async function mountShell(): Promise<void> {
   const login = routes.find((r) => r.path === LOGIN_URL);
-  if (signedIn || !login || !hasDrawnScreen(root)) {
+  const drawn = takeDrawnScreen(root);
+  if (signedIn || !login || !drawn) {
     createApp(AppShell, { nav }).use(pinia).mount(root);
     return;
   }
@@ -73,7 +74,7 @@ Promise.all([kitReady, mountShell()])
   .then(() => launched ?? App.onLaunch())
   .then(() => {
     if (!signedIn) afterFirstScreen(() => void startKit().catch(kitFailed));
-    registerServiceWorker();
+    void registerServiceWorker();
     // an address naming a page opens it above what the launch decision opened
     return App.openAddress(deepLink);
   })

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPage } from '@/platform/page';
 import type { Banner } from '@/utils/api';
 import HomeBannerSwipe from './HomeBannerSwipe.vue';
-import { carouselKeyframes } from './bannerCarousel';
+import { PICTURE_LEAD_MS, carouselKeyframes } from './bannerCarousel';
 
 interface FakeRun {
   el: Element;
@@ -151,5 +151,46 @@ describe('HomeBannerSwipe', () => {
     pointer('pointermove', 160, 160);
     pointer('pointerup', 160, 160);
     expect(track()[0]!).toMatchObject({ state: 'running', currentTime: 0 });
+  });
+
+  it("loads the first slide's picture at once and each next one shortly before it moves in", async () => {
+    vi.useFakeTimers();
+    try {
+      const { wrapper, page } = mountBanners([linked(1), linked(2), linked(3)]);
+      const loading = () =>
+        ['活动推荐1', '活动推荐2', '活动推荐3'].filter((alt) =>
+          wrapper.find(`img[alt="${alt}"]`).attributes('src'),
+        );
+      expect(loading()).toEqual(['活动推荐1']);
+      // slide 2 starts to move in at 3000 ms, slide 3 at 7000 ms
+      await vi.advanceTimersByTimeAsync(3000 - PICTURE_LEAD_MS - 1);
+      expect(loading()).toEqual(['活动推荐1']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(loading()).toEqual(['活动推荐1', '活动推荐2']);
+      // a hidden page asks for nothing
+      page.fire('hide');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(loading()).toEqual(['活动推荐1', '活动推荐2']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('asks for every picture once a hand takes over', async () => {
+    const { wrapper } = mountBanners([linked(1), linked(2), linked(3)]);
+    const box = wrapper.find('.home-banners__viewport');
+    Object.defineProperty(box.element, 'clientWidth', { value: 300 });
+    (box.element as HTMLElement).setPointerCapture = () => undefined;
+    const pointer = (type: string, x: number) =>
+      box.element.dispatchEvent(
+        new PointerEvent(type, { pointerId: 1, isPrimary: true, clientX: x, clientY: 100, bubbles: true }),
+      );
+    pointer('pointerdown', 100);
+    pointer('pointermove', 160);
+    await wrapper.vm.$nextTick();
+    // the copy before the first slide shows the last banner as the finger pulls it in
+    const before = wrapper.find('.home-banners__slide--before img');
+    expect(before.attributes('src')).toBe('/b3.png');
+    expect(wrapper.findAll('img').every((img) => img.attributes('src'))).toBe(true);
   });
 });

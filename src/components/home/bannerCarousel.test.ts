@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { carouselKeyframes, cycleMs, slideAtTime, swipeTarget, timeOfSlide, trackAt } from './bannerCarousel';
+import {
+  HOLD_MS,
+  PICTURE_LEAD_MS,
+  STEP_MS,
+  carouselKeyframes,
+  cycleMs,
+  nextPictureDue,
+  slideAtTime,
+  swipeTarget,
+  timeOfSlide,
+  trackAt,
+} from './bannerCarousel';
 
 describe('carouselKeyframes', () => {
   it.each([0, 1])('has nothing to move for %i banners', (n) => {
@@ -75,5 +86,28 @@ describe('swipeTarget', () => {
     [2.45, 0.15, 2], // caught mid-move and pulled back
   ])('shown %f moved %f rests on %i', (shown, moved, target) => {
     expect(swipeTarget(shown, moved)).toBe(target);
+  });
+});
+
+describe('nextPictureDue', () => {
+  const asked =
+    (...slides: number[]) =>
+    (slide: number) =>
+      slides.includes(slide);
+  it.each([
+    // time, slides, asked, due
+    [0, 3, asked(0), { slide: 1, inMs: HOLD_MS - PICTURE_LEAD_MS }],
+    [HOLD_MS - PICTURE_LEAD_MS, 3, asked(0), { slide: 1, inMs: 0 }],
+    [0, 3, asked(0, 1), { slide: 2, inMs: STEP_MS + HOLD_MS - PICTURE_LEAD_MS }],
+    // late in the move to slide 1: slide 2 is the next to ask for
+    [STEP_MS - 100, 3, asked(0, 1), { slide: 2, inMs: HOLD_MS - PICTURE_LEAD_MS + 100 }],
+    // on the last slide, the first comes round again
+    [2 * STEP_MS, 3, asked(2), { slide: 0, inMs: HOLD_MS - PICTURE_LEAD_MS }],
+    // a time past the first cycle counts round the circle
+    [3 * STEP_MS, 3, asked(0), { slide: 1, inMs: HOLD_MS - PICTURE_LEAD_MS }],
+    [0, 3, asked(0, 1, 2), null],
+    [0, 1, asked(), null],
+  ])('at %i ms of %i slides', (time, count, isAsked, due) => {
+    expect(nextPictureDue(time, count, isAsked)).toEqual(due);
   });
 });

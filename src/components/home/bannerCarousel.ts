@@ -72,6 +72,31 @@ export function swipeTarget(shown: number, moved: number): number {
   return moved < 0 ? Math.ceil(shown - 1e-6) : Math.floor(shown + 1e-6);
 }
 
+/** how long before a slide starts to move in its picture is asked for */
+export const PICTURE_LEAD_MS = 1500;
+
+/**
+ * The next slide whose picture is not yet asked for, in the order the autoplay shows them from
+ * `time`, and in how many ms to ask for it: `PICTURE_LEAD_MS` before the move that brings it in
+ * begins (at once when that is sooner). Null when every picture is asked for already.
+ */
+export function nextPictureDue(
+  time: number,
+  count: number,
+  asked: (slide: number) => boolean,
+): { slide: number; inMs: number } | null {
+  if (count < 2) return null;
+  const now = mod(time, cycleMs(count));
+  const current = slideAtTime(now, count);
+  for (let k = 1; k < count; k += 1) {
+    const slide = wrapSlide(current + k, count);
+    if (asked(slide)) continue;
+    const movesAt = (current + k - 1) * STEP_MS + HOLD_MS;
+    return { slide, inMs: Math.max(0, movesAt - PICTURE_LEAD_MS - now) };
+  }
+  return null;
+}
+
 /**
  * Stopping the carousel cancels its animations, which rejects their `finished` promise with an
  * AbortError. Browsers mark that rejection handled; engines that do not would report it as an

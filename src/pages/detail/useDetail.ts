@@ -9,6 +9,7 @@ import { useAppStore } from '@/store/app';
 import { LocalStore } from '@/store/local';
 import { api, type ServiceDetail } from '@/utils/api';
 import { log } from '@/utils/log';
+import { pictureAt } from '@/utils/pictures';
 import { introPageUrl, mediaAddress, pictureDisplaySize } from './introPage';
 
 export const FULL_MODE_TEXT = ' 进入全功能模式 ';
@@ -41,8 +42,9 @@ export function useDetail(im: LeadIm = leadIm) {
   function show(record: ServiceDetail): void {
     lead.setDetail(record);
     videoUrl.value = mediaAddress(record.video.videofile, window.location);
-    posterUrl.value = mediaAddress(record.video.feng_image, window.location);
-    pictureUrl.value = mediaAddress(record.video.introduce_image, window.location);
+    // both are drawn across the whole column
+    posterUrl.value = mediaAddress(pictureAt(record.video.feng_image, 750), window.location);
+    pictureUrl.value = mediaAddress(pictureAt(record.video.introduce_image, 750), window.location);
     platform.system
       .getPictureInfo(pictureUrl.value)
       .then((size) => (pictureSize.value = pictureDisplaySize(size)))

@@ -2,14 +2,20 @@
 // The boot step hydrates it instead of drawing it again; a field the person has already typed
 // into keeps its text, because the screen's state starts from what the drawn field holds.
 
-/** the attribute the page host puts on every page; a drawn first screen carries one */
-const PAGE_SELECTOR = '[data-route]';
+/** the build marks the mount element that holds the drawn screen (build/firstScreen.ts) */
+const DRAWN_MARK = 'data-drawn';
 
 let drawn: Element | null = null;
 
-/** whether `root` holds the screen drawn at build time */
-export function hasDrawnScreen(root: Element | null): boolean {
-  return !!root?.querySelector(PAGE_SELECTOR);
+/**
+ * Whether `root` holds the screen drawn at build time. The mark is taken off either way: from
+ * here on the shell owns the element, and the style that keeps a drawn screen undisplayed on a
+ * signed-in start must not hide the shell.
+ */
+export function takeDrawnScreen(root: Element): boolean {
+  const has = root.hasAttribute(DRAWN_MARK) && root.firstElementChild !== null;
+  root.removeAttribute(DRAWN_MARK);
+  return has;
 }
 
 /** runs the hydration of `root`; only while it runs do the screens see what was typed ahead */
