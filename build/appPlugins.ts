@@ -2,11 +2,8 @@
 // service worker's list of kept files.
 import type { Plugin, Rollup } from 'vite';
 import { createHash } from 'node:crypto';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, URL } from 'node:url';
-
-const here = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url));
 
 export const SERVICE_WORKER_ENTRY = 'sw';
 const FIRST_PAGES = { login: 'src/pages/login/index.vue', home: 'src/pages/index/index.vue' };
@@ -108,33 +105,46 @@ export function firstPagePreload(): Plugin & { scriptFile(): string | null } {
   };
 }
 
-/** the pictures every first screen draws, kept by the worker on install */
-function staticPictures(): string[] {
-  const list = (dir: string) =>
-    readdirSync(here(`./public/${dir}`), { withFileTypes: true })
-      .filter((e) => e.isFile() && e.name.endsWith('.png'))
-      .map((e) => `${dir}/${e.name}`);
-  return ['static/logo.png', ...list('static/images'), ...list('static/icons')];
+/** the app's own pictures (`/static/…`) that a piece of code or markup names by a fixed address */
+export function picturesNamedIn(text: string): string[] {
+  return [...new Set([...text.matchAll(/\/(static\/[\w./-]+\.(?:webp|png))\b/g)].map((m) => m[1]!))];
 }
 
-/** writes the build's list of kept files into sw.js; the list's hash names the cache */
+/**
+ * Writes the build's list of kept files into sw.js; the list's hash names the cache. The worker
+ * installs once the first screen is idle, so the list holds only what a second start needs: the
+ * page, the boot chunk, the login screen, the home tab with the chat kit it signs in with, and
+ * the pictures those name. Every other chunk and picture is kept when it is first used.
+ */
 export function serviceWorkerPrecache(extraFile: () => string | null): Plugin {
+  let page = '';
   return {
     name: 'qhyk-service-worker-precache',
     apply: 'build',
     enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.chunk?.name === 'app') page = html;
+      },
+    },
     generateBundle(_options, bundle) {
       const worker = chunks(bundle).find((c) => c.isEntry && c.name === SERVICE_WORKER_ENTRY);
       const app = chunks(bundle).find((c) => c.isEntry && c.name === 'app');
       if (!worker || !app) return;
-      const extra = extraFile();
-      const files = [
-        'index.html',
-        'manifest.webmanifest',
-        ...closure(bundle, app, true),
-        ...staticPictures(),
+      const holding = (source: string) =>
+        chunks(bundle).find((c) => c.moduleIds.some((id) => id.endsWith(source)));
+      const starts = [app, holding(FIRST_PAGES.login), holding(FIRST_PAGES.home), holding(CHAT_KIT)];
+      const code = new Set(starts.flatMap((c) => (c ? closure(bundle, c, false) : [])));
+      const named = [
+        page,
+        ...[...code].map((f) => bundle[f]).map((f) => (f?.type === 'chunk' ? f.code : '')),
       ];
-      if (extra) files.push(extra);
+      const extra = extraFile();
+      // a browser that takes the WebP copy never asks for the PNG beside it
+      const all = new Set(named.flatMap(picturesNamedIn));
+      const pictures = [...all].filter((f) => !(f.endsWith('.png') && all.has(f.replace(/\.png$/, '.webp'))));
+      const files = ['index.html', 'manifest.webmanifest', ...code, ...pictures, ...(extra ? [extra] : [])];
       const version = createHash('sha256')
         .update(files.sort().join('\n'))
         .update(worker.code)

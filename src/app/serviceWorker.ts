@@ -14,11 +14,21 @@ export function afterFirstScreen(work: () => void): void {
   else window.addEventListener('load', whenIdle, { once: true });
 }
 
-export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  afterFirstScreen(() => {
-    navigator.serviceWorker
-      .register(`${import.meta.env.BASE_URL}${SERVICE_WORKER_FILE}`)
-      .catch((err: unknown) => log.warn('[app] the service worker was not installed', err));
+/**
+ * Registers the worker once the first screen is idle (its install fetches the precache list, so
+ * it must not compete with the screen). The registration is handed on for whoever follows the
+ * worker's updates; null in development, without service workers, or when it failed.
+ */
+export function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    afterFirstScreen(() => {
+      navigator.serviceWorker
+        .register(`${import.meta.env.BASE_URL}${SERVICE_WORKER_FILE}`)
+        .then(resolve, (err: unknown) => {
+          log.warn('[app] the service worker was not installed', err);
+          resolve(null);
+        });
+    });
   });
 }
