@@ -8,7 +8,7 @@ import { createNavigator } from '@/platform/navigation';
 import { hydrating, takeDrawnScreen } from '@/platform/shell/firstScreen';
 import { preloadScreen } from '@/platform/shell/screens';
 import { bindAddressBar, routeFromAddress } from '@/platform/addressBar';
-import { routes } from '@/app/routes';
+import { ROUTES, routes } from '@/app/routes';
 import { tabBar } from '@/app/config';
 import { App } from '@/app/App';
 import { afterFirstScreen, registerServiceWorker } from '@/app/serviceWorker';
@@ -39,7 +39,7 @@ bindAddressBar(nav);
  * login was never shown and the shell is drawn anew.
  */
 async function mountShell(): Promise<void> {
-  const login = routes.find((r) => r.path === LOGIN_URL);
+  const login = routes.find((r) => r.path === ROUTES.login);
   const drawn = takeDrawnScreen(root);
   if (signedIn || !login || !drawn) {
     createApp(AppShell, { nav }).use(pinia).mount(root);

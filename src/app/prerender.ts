@@ -6,16 +6,15 @@ import { renderToString } from 'vue/server-renderer';
 import AppShell from '@/platform/shell/AppShell.vue';
 import { createNavigator } from '@/platform/navigation';
 import { preloadScreen } from '@/platform/shell/screens';
-import { routes } from '@/app/routes';
+import { ROUTES, routes } from '@/app/routes';
 import { tabBar } from '@/app/config';
-import { LOGIN_URL } from '@/app/App';
 
 export async function renderFirstScreen(): Promise<string> {
   const nav = createNavigator(routes, tabBar);
-  const login = routes.find((r) => r.path === LOGIN_URL);
-  if (!login) throw new Error(`no route ${LOGIN_URL}`);
+  const login = routes.find((r) => r.path === ROUTES.login);
+  if (!login) throw new Error(`no route ${ROUTES.login}`);
   await preloadScreen(login);
-  await nav.reLaunch({ url: LOGIN_URL });
+  await nav.reLaunch({ url: ROUTES.login });
   const app = createSSRApp(AppShell, { nav }).use(createPinia());
   // the renderer only logs a failing component; a page drawn without its screen must fail the build
   app.config.errorHandler = (err) => {
