@@ -55,6 +55,25 @@ describe('modals', () => {
     expect(backClosesModal()).toBe(false);
   });
 
+  it('a modal left open on a page under the top one neither answers the back button nor holds focus', () => {
+    const closeHidden = vi.fn();
+    const hiddenPage = document.createElement('div');
+    hiddenPage.style.visibility = 'hidden';
+    document.body.append(hiddenPage);
+    const left = sheet('女');
+    hiddenPage.append(left);
+    const handle = holdModal(left, closeHidden);
+    expect(backClosesModal()).toBe(false);
+    expect(closeTopModal()).toBe(false);
+    const outside = sheet('返回').querySelector('button')!;
+    outside.focus();
+    expect(document.activeElement).toBe(outside);
+    hiddenPage.style.visibility = '';
+    expect(closeTopModal()).toBe(true);
+    expect(closeHidden).toHaveBeenCalledOnce();
+    handle.release();
+  });
+
   it('Escape closes the top modal', () => {
     const close = vi.fn();
     const handle = holdModal(sheet('取消'), close);

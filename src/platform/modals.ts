@@ -38,7 +38,7 @@ function focusInto(element: HTMLElement): void {
 }
 
 function onKeydown(event: KeyboardEvent): void {
-  const top = stack[stack.length - 1];
+  const top = topShown();
   if (!top) return;
   if (event.key === 'Escape' && top.close) {
     event.preventDefault();
@@ -66,9 +66,22 @@ function onKeydown(event: KeyboardEvent): void {
 }
 
 function onFocusIn(event: FocusEvent): void {
-  const top = stack[stack.length - 1];
+  const top = topShown();
   if (!top || !(event.target instanceof Node)) return;
   if (!top.element.contains(event.target)) focusInto(top.element);
+}
+
+/**
+ * The top modal that is on screen: one left open on a page under the top page is hidden with
+ * its page, and neither holds focus nor answers the back button until its page is back.
+ */
+function topShown(): Entry | undefined {
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const { element } = stack[i];
+    if (element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden')
+      return stack[i];
+  }
+  return undefined;
 }
 
 function changed(): void {
@@ -119,7 +132,7 @@ export function holdModal(element: HTMLElement, close?: () => void): ModalHandle
 
 /** closes the top modal when it can be closed by going back; tells whether it did */
 export function closeTopModal(): boolean {
-  const top = stack[stack.length - 1];
+  const top = topShown();
   if (!top?.close) return false;
   top.close();
   return true;
@@ -127,7 +140,7 @@ export function closeTopModal(): boolean {
 
 /** whether the back button would close a modal instead of leaving the page */
 export function backClosesModal(): boolean {
-  return !!stack[stack.length - 1]?.close;
+  return !!topShown()?.close;
 }
 
 export function onModalsChange(watcher: () => void): () => void {
