@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { multipartPng } from './api/fixtures';
@@ -23,11 +23,13 @@ it('a new server on the same data folder keeps users, tokens, applications, mess
   expect(apply.code).toBe(200);
   await s.post('yzx/apply/readSysMessage', { token });
   const secret = s.settings.imSecret;
-  expect(s.settings.imSecretSource).toBe('generated');
+  // instances that share a store are given their secret; alone, a server makes and keeps its own
+  const given = s.settings.databaseUrl !== null;
+  expect(s.settings.imSecretSource).toBe(given ? 'set' : 'generated');
 
   s = await s.restart();
   expect(s.settings.imSecret).toBe(secret);
-  expect(s.settings.imSecretSource).toBe('kept');
+  expect(s.settings.imSecretSource).toBe(given ? 'set' : 'kept');
   expect((await s.post('yzx/apply/getMessageMenu', { token })).data).toEqual({
     unread_count: 0,
     last_message: expect.any(String),
@@ -46,8 +48,15 @@ it('a start after a crash removes half-written files and uploads whose record wa
   const kept = new URL(url).pathname.split('/').pop()!;
   const dir = join(s.settings.dataDir, 'uploads');
   const left = ['0123456789abcdef0123456789abcdef.png', '.tmp-1a2b3c4d-fedcba9876543210fedcba9876543210.png'];
-  for (const name of left) writeFileSync(join(dir, name), 'partial');
-  writeFileSync(join(s.settings.dataDir, 'im-media', '.tmp-0-abc.png'), 'partial');
+  // old enough that no other instance can still be writing them
+  const hoursAgo = new Date(Date.now() - 2 * 60 * 60_000);
+  for (const file of [
+    ...left.map((name) => join(dir, name)),
+    join(s.settings.dataDir, 'im-media', '.tmp-0-abc.png'),
+  ]) {
+    writeFileSync(file, 'partial');
+    utimesSync(file, hoursAgo, hoursAgo);
+  }
 
   s = await s.restart();
   expect(left.map((name) => existsSync(join(dir, name)))).toEqual([false, false]);

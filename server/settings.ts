@@ -18,6 +18,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Redis for what several instances share; unset, this process keeps it in memory */
   redisUrl: string | null;
+  /** the start of every Redis key and channel, so deployments can share one Redis */
+  redisPrefix: string;
   /** the built app; tests point it elsewhere */
   distDir: string;
 }
@@ -71,6 +73,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     ...loadImSecret(dataDir, nonEmpty(env.IM_SECRET)),
     databaseUrl,
     redisUrl,
+    redisPrefix: nonEmpty(env.REDIS_PREFIX) ?? 'qhyk:',
     distDir: resolve(cwd, nonEmpty(env.DIST_DIR) ?? 'dist'),
   };
 }

@@ -10,11 +10,12 @@ export async function testStores(dataDir: string): Promise<Record<string, string
   const redisUrl = process.env.TEST_REDIS_URL;
   if (!databaseUrl && !redisUrl) return {};
   const env: Record<string, string> = { IM_SECRET: 'test-im-secret' };
-  if (redisUrl) env.REDIS_URL = redisUrl;
+  const schema = `t_${basename(dataDir).replace(/[^A-Za-z0-9]/g, '_').toLowerCase()}`;
+  if (redisUrl) {
+    env.REDIS_URL = redisUrl;
+    env.REDIS_PREFIX = `${schema}:`;
+  }
   if (databaseUrl) {
-    const schema = `t_${basename(dataDir)
-      .replace(/[^A-Za-z0-9]/g, '_')
-      .toLowerCase()}`;
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     try {

@@ -21,7 +21,8 @@ export interface Db {
    * One write transaction: it takes its write lock at once, commits when `fn` resolves and rolls
    * back when it throws. Inside, use only the `tx` handed in (on SQLite a query on the outer
    * store waits for the transaction to end, so it would never answer); a transaction opened on
-   * `tx` is part of the same one.
+   * `tx` is part of the same one. On PostgreSQL the transaction is READ COMMITTED: a read that a
+   * later write depends on takes its lock first (`lockName`, or `FOR UPDATE` on the rows).
    */
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
   /**

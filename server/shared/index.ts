@@ -35,8 +35,11 @@ export interface Shared {
   close(): Promise<void>;
 }
 
-export async function openShared(settings: { redisUrl: string | null }, clock: Clock): Promise<Shared> {
+export async function openShared(
+  settings: { redisUrl: string | null; redisPrefix: string },
+  clock: Clock,
+): Promise<Shared> {
   if (!settings.redisUrl) return new MemoryShared(clock);
   const { RedisShared } = await import('./redis');
-  return RedisShared.connect(settings.redisUrl, clock);
+  return RedisShared.connect(settings.redisUrl, settings.redisPrefix, clock);
 }

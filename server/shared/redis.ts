@@ -6,7 +6,6 @@ import Redis from 'ioredis';
 import type { Clock } from '../clock';
 import type { Shared } from './index';
 
-const PREFIX = 'qhyk:';
 /** a presence entry outlives a crashed instance by at most this long */
 const PRESENCE_TTL_MS = 24 * 60 * 60_000;
 
@@ -18,11 +17,12 @@ export class RedisShared implements Shared {
   private constructor(
     private readonly client: Redis,
     private readonly sub: Redis,
+    private readonly prefix: string,
     private readonly clock: Clock,
   ) {
     sub.on('message', (channel: string, message: string) => {
       const data = JSON.parse(message) as unknown;
-      for (const handler of this.handlers.get(channel.slice(PREFIX.length)) ?? []) handler(data);
+      for (const handler of this.handlers.get(channel.slice(this.prefix.length)) ?? []) handler(data);
     });
     // pushes published while this instance was cut off are gone for it: its clients must resume
     sub.on('reconnecting', () => {
@@ -30,7 +30,7 @@ export class RedisShared implements Shared {
     });
   }
 
-  static async connect(url: string, clock: Clock): Promise<RedisShared> {
+  static async connect(url: string, prefix: string, clock: Clock): Promise<RedisShared> {
     const options = { lazyConnect: true, maxRetriesPerRequest: 3 };
     const client = new Redis(url, options);
     const sub = new Redis(url, options);
@@ -42,11 +42,11 @@ export class RedisShared implements Shared {
       sub.disconnect();
       throw err;
     }
-    return new RedisShared(client, sub, clock);
+    return new RedisShared(client, sub, prefix, clock);
   }
 
   publish(topic: string, data: unknown): void {
-    this.client.publish(PREFIX + topic, JSON.stringify(data)).catch((err: Error) => {
+    this.client.publish(this.prefix + topic, JSON.stringify(data)).catch((err: Error) => {
       console.warn(`Redis publish failed: ${err.message}`);
     });
   }
@@ -54,7 +54,7 @@ export class RedisShared implements Shared {
   async subscribe(topic: string, handler: (data: unknown) => void): Promise<void> {
     const known = this.handlers.get(topic);
     this.handlers.set(topic, [...(known ?? []), handler]);
-    if (!known) await this.sub.subscribe(PREFIX + topic);
+    if (!known) await this.sub.subscribe(this.prefix + topic);
   }
 
   onInterrupt(handler: () => void): void {
@@ -63,23 +63,23 @@ export class RedisShared implements Shared {
 
   async set(key: string, value: string, expiresAt: number): Promise<void> {
     const ttl = Math.max(1, Math.ceil(expiresAt - this.clock()));
-    await this.client.set(PREFIX + key, JSON.stringify({ value, expiresAt }), 'PX', ttl);
+    await this.client.set(this.prefix + key, JSON.stringify({ value, expiresAt }), 'PX', ttl);
   }
 
   async get(key: string): Promise<string | null> {
-    const raw = await this.client.get(PREFIX + key);
+    const raw = await this.client.get(this.prefix + key);
     if (raw === null) return null;
     const { value, expiresAt } = JSON.parse(raw) as { value: string; expiresAt: number };
     return expiresAt > this.clock() ? value : null;
   }
 
   async del(key: string): Promise<void> {
-    await this.client.del(PREFIX + key);
+    await this.client.del(this.prefix + key);
   }
 
   async hit(key: string, windowMs: number): Promise<number> {
     const now = this.clock();
-    const id = `${PREFIX}hit:${key}@${now - (now % windowMs)}`;
+    const id = `${this.prefix}hit:${key}@${now - (now % windowMs)}`;
     const replies = await this.client
       .multi()
       .incr(id)
@@ -89,13 +89,13 @@ export class RedisShared implements Shared {
   }
 
   async presence(userID: string, change: 1 | -1): Promise<void> {
-    const key = `${PREFIX}presence:${userID}`;
+    const key = `${this.prefix}presence:${userID}`;
     if (change > 0) await this.client.multi().sadd(key, this.instance).pexpire(key, PRESENCE_TTL_MS).exec();
     else await this.client.srem(key, this.instance);
   }
 
   async isPresent(userID: string): Promise<boolean> {
-    return (await this.client.scard(`${PREFIX}presence:${userID}`)) > 0;
+    return (await this.client.scard(`${this.prefix}presence:${userID}`)) > 0;
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,171 @@
+// Throw-away PostgreSQL and Redis servers on loopback, in temporary folders, for the tests and
+// the benchmark. PostgreSQL refuses to run as root: as root it runs as the "postgres" account
+// the Debian package creates. Both are stopped and their folders removed by stop().
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+function onPath(name) {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** the folder of initdb and postgres: on PATH, or where Debian puts them */
+export function postgresBin() {
+  const initdb = onPath('initdb');
+  if (initdb) return join(initdb, '..');
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'initdb')));
+  versions.sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? join(root, versions[0], 'bin') : null;
+}
+
+export function redisBin() {
+  return onPath('redis-server');
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+/** a command as the account PostgreSQL runs under */
+const asPostgres = (command, args) =>
+  isRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+
+async function until(what, attempt, ms = 20_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (Date.now() > end)
+        throw new Error(`${what}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+export async function startPostgres() {
+  const bin = postgresBin();
+  if (!bin) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'qhyk-pg-'));
+  chmodSync(dir, 0o777);
+  const data = join(dir, 'data');
+  const [cmd, args] = asPostgres(join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-A',
+    'trust',
+    '-U',
+    'postgres',
+    '--no-sync',
+    '-E',
+    'UTF8',
+  ]);
+  execFileSync(cmd, args, { stdio: 'pipe' });
+  const port = await freePort();
+  // a throw-away server: durability is not the point, speed is
+  const [pcmd, pargs] = asPostgres(join(bin, 'postgres'), [
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-k',
+    dir,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=300',
+  ]);
+  const child = spawn(pcmd, pargs, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let log = '';
+  child.stderr.on('data', (c) => (log = (log + c.toString()).slice(-4000)));
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  try {
+    await until('PostgreSQL did not start', async () => {
+      if (child.exitCode !== null) throw new Error(`exited: ${log}`);
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.end();
+    });
+  } catch (err) {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    url,
+    async stop() {
+      if (child.exitCode === null) {
+        // the server itself, not runuser in front of it, which passes no signal on
+        const pidFile = join(data, 'postmaster.pid');
+        const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').split('\n')[0]) : child.pid;
+        process.kill(pid, 'SIGQUIT');
+        await new Promise((resolve) => child.once('exit', resolve));
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startRedis() {
+  const bin = redisBin();
+  if (!bin) return null;
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'qhyk-redis-'));
+  const child = spawn(
+    bin,
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+    {
+      stdio: 'ignore',
+    },
+  );
+  const url = `redis://127.0.0.1:${port}`;
+  await until('Redis did not start', async () => {
+    if (child.exitCode !== null) throw new Error('exited');
+    await new Promise((resolve, reject) => {
+      const socket = createConnectionTo(port);
+      socket.once('data', (d) => (String(d).startsWith('+PONG') ? resolve() : reject(new Error(String(d)))));
+      socket.once('error', reject);
+      socket.write('PING\r\n');
+    });
+  });
+  return {
+    url,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((resolve) => child.once('exit', resolve));
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function createConnectionTo(port) {
+  const socket = connect(port, '127.0.0.1');
+  socket.setTimeout(1000, () => socket.destroy(new Error('timeout')));
+  socket.once('data', () => socket.end());
+  return socket;
+}
