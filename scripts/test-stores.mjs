@@ -22,7 +22,8 @@ try {
     [
       'vitest',
       'run',
-      'server',
+      '--exclude',
+      'src/**',
       '--reporter=default',
       '--reporter=json',
       '--outputFile.json=reports/stores.json',

@@ -1,0 +1,249 @@
+// Two server processes behind one PostgreSQL and one Redis, clients spread over both, as a
+// deployment of several instances runs. Only in the stores run (it needs both servers).
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { spawnServer, type ServerProcess } from './processes';
+import { tempDataDir } from './testing';
+
+const databaseUrl = process.env.TEST_DATABASE_URL;
+const redisUrl = process.env.TEST_REDIS_URL;
+const PASSWORD = 'instances-console';
+const SERVICE = 'service3405';
+
+/** the socket's JSON frames: answers by id, pushes kept in arrival order */
+class Wire {
+  private next = 1;
+  private readonly waiting = new Map<
+    number,
+    (frame: { code: number; data: unknown; message?: string }) => void
+  >();
+  readonly pushes: { ev: string; data: Record<string, unknown> }[] = [];
+  readonly closed: Promise<void>;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as { id?: number; code: number; data: unknown; ev?: string };
+      if (typeof frame.id === 'number') this.waiting.get(frame.id)?.(frame);
+      else if (frame.ev) this.pushes.push({ ev: frame.ev, data: frame.data as Record<string, unknown> });
+    });
+    this.closed = new Promise((resolve) =>
+      socket.once('close', () => {
+        for (const answer of this.waiting.values()) answer({ code: -1, data: null, message: 'closed' });
+        resolve();
+      }),
+    );
+  }
+
+  static open(origin: string): Promise<Wire> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(`${origin.replace('http', 'ws')}/im`);
+      socket.once('open', () => resolve(new Wire(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  call<T>(op: string, data: Record<string, unknown>): Promise<T> {
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (frame) => {
+        this.waiting.delete(id);
+        if (frame.code === 0) resolve(frame.data as T);
+        else reject(new Error(`IM ${frame.code}: ${frame.message}`));
+      });
+      this.socket.send(JSON.stringify({ id, op, data }));
+    });
+  }
+
+  send(to: string, text: string): Promise<{ message: { ID: string } }> {
+    return this.call('send', {
+      to,
+      conversationType: 'C2C',
+      type: 'text',
+      payload: { text },
+      clientMsgID: randomBytes(8).toString('hex'),
+    });
+  }
+
+  /** the texts pushed to this connection from `from`, in order */
+  received(from: string): string[] {
+    return this.pushes
+      .filter((p) => p.ev === 'message' && p.data.from === from)
+      .map((p) => (p.data.payload as { text: string }).text);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+async function until(what: string, condition: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`never came: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function post<T>(origin: string, path: string, body: Record<string, unknown>) {
+  const res = await fetch(`${origin}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; msg: string; data: T };
+}
+
+async function consoleCall(origin: string, method: string, path: string, cookie = '', body?: unknown) {
+  const res = await fetch(`${origin}/console/api/${path}`, {
+    method,
+    headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return {
+    status: res.status,
+    cookie: res.headers.get('set-cookie')?.split(';')[0] ?? '',
+    json: await res.json(),
+  };
+}
+
+describe.skipIf(!databaseUrl || !redisUrl)('two instances on one PostgreSQL and one Redis', () => {
+  const schema = `t_instances_${randomBytes(4).toString('hex')}`;
+  const dataDir = tempDataDir();
+  let a: ServerProcess;
+  let b: ServerProcess;
+  const wires: Wire[] = [];
+  let consoleCookie = '';
+
+  beforeAll(async () => {
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    const url = new URL(databaseUrl!);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    const env = {
+      DATABASE_URL: url.toString(),
+      REDIS_URL: redisUrl!,
+      REDIS_PREFIX: `${schema}:`,
+      IM_SECRET: 'instances-secret',
+      CONSOLE_PASSWORD: PASSWORD,
+      SMS_FIXED_CODE: '135790',
+      // one folder for both, as a shared volume
+      DATA_DIR: dataDir,
+      DIST_DIR: join(dataDir, 'dist'),
+    };
+    [a, b] = await Promise.all([spawnServer(env), spawnServer(env)]);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const w of wires) w.close();
+    await Promise.all([a?.kill(), b?.kill()]);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const signedIn = async (origin: string, phone: string) => {
+    expect((await post(origin, 'yzx/captcha/getCaptcha', { phone, type: 1 })).code).toBe(200);
+    const login = await post<{ token: string }>(origin, 'yzx/login/login', { phone, captcha: '135790' });
+    return login.data.token;
+  };
+
+  const imOn = async (origin: string, userID: string, userSig: string) => {
+    const wire = await Wire.open(origin);
+    wires.push(wire);
+    await wire.call('login', { userID, userSig });
+    return wire;
+  };
+
+  it('shares the console session and lock-out, the SMS limits, and delivers live both ways, once and in order', async () => {
+    // the console signs in on B; its session is good on A
+    const login = await consoleCall(b.origin, 'POST', 'login', '', { password: PASSWORD });
+    expect(login.status).toBe(200);
+    consoleCookie = login.cookie;
+    expect((await consoleCall(a.origin, 'GET', 'session', login.cookie)).json).toMatchObject({
+      signedIn: true,
+    });
+    const sig = await consoleCall(a.origin, 'POST', 'signature', login.cookie, { account: SERVICE });
+    const staff = await imOn(b.origin, SERVICE, (sig.json as { userSig: string }).userSig);
+
+    // a wrong password on A locks the next try on B
+    expect((await consoleCall(a.origin, 'POST', 'login', '', { password: 'wrong' })).status).toBe(401);
+    expect((await consoleCall(b.origin, 'POST', 'login', '', { password: PASSWORD })).status).toBe(429);
+
+    // one code per number per minute, whichever instance is asked
+    const token = await signedIn(a.origin, '13700001111');
+    expect((await post(b.origin, 'yzx/captcha/getCaptcha', { phone: '13700001111', type: 1 })).code).toBe(
+      429,
+    );
+
+    const cred = (await post<{ userId: string; sig: string }>(a.origin, 'yzx/im_chat/getSig', { token }))
+      .data;
+    const customer = await imOn(a.origin, cred.userId, cred.sig);
+    const asked = Array.from({ length: 10 }, (_, i) => `问题${i}`);
+    for (const text of asked) await customer.send(SERVICE, text);
+    const answered = Array.from({ length: 10 }, (_, i) => `回答${i}`);
+    for (const text of answered) await staff.send(cred.userId, text);
+    await until(
+      'both sides’ messages',
+      () => staff.received(cred.userId).length >= 10 && customer.received(SERVICE).length >= 10,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(staff.received(cred.userId)).toEqual(asked);
+    expect(customer.received(SERVICE)).toEqual(answered);
+    const counts = staff.pushes.filter((p) => p.ev === 'conversations').at(-1)?.data as {
+      totalUnreadCount: number;
+    };
+    expect(counts.totalUnreadCount).toBe(10);
+  });
+
+  it('loses nothing acknowledged when an instance dies mid-burst, and the other carries on', async () => {
+    const sig = await consoleCall(a.origin, 'POST', 'signature', consoleCookie, { account: SERVICE });
+    const staff = await imOn(b.origin, SERVICE, (sig.json as { userSig: string }).userSig);
+    const token = await signedIn(b.origin, '13700002222');
+    const cred = (await post<{ userId: string; sig: string }>(b.origin, 'yzx/im_chat/getSig', { token }))
+      .data;
+    const customer = await imOn(a.origin, cred.userId, cred.sig);
+
+    const acknowledged: string[] = [];
+    const burst = (async () => {
+      for (let i = 0; i < 500; i++) {
+        const text = `连发${i}`;
+        try {
+          await customer.send(SERVICE, text);
+        } catch {
+          return;
+        }
+        acknowledged.push(text);
+      }
+    })();
+    await until('the burst under way', () => acknowledged.length >= 20);
+    await a.kill();
+    await burst;
+    await customer.closed;
+    expect(acknowledged.length).toBeLessThan(500);
+
+    // the customer comes back on B and goes on; every acknowledged message is stored, once, in order
+    const again = await imOn(b.origin, cred.userId, cred.sig);
+    await again.send(SERVICE, '我换了台服务器');
+    await until('the message after the failover', () =>
+      staff.received(cred.userId).includes('我换了台服务器'),
+    );
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    const rows = await db.query<{ payload: string }>(
+      `SELECT payload FROM ${schema}.im_messages WHERE sender = $1 ORDER BY seq`,
+      [cred.userId],
+    );
+    await db.end();
+    const stored = rows.rows.map((r) => (JSON.parse(r.payload) as { text: string }).text);
+    // at most one more than acknowledged: a message stored as the instance died, its answer lost
+    expect(stored.slice(0, acknowledged.length)).toEqual(acknowledged);
+    expect(stored.length - acknowledged.length).toBeGreaterThanOrEqual(1);
+    expect(stored.length - acknowledged.length).toBeLessThanOrEqual(2);
+    expect(stored.at(-1)).toBe('我换了台服务器');
+    expect(new Set(stored).size).toBe(stored.length);
+  });
+});
