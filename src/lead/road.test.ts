@@ -13,6 +13,7 @@ import {
   applyOrContact,
   contactJump,
   contactJumpByRedirect,
+  FOLLOW_UP_DELAY,
   runFollowUp,
   submitApplication,
 } from './road';
@@ -319,6 +320,20 @@ describe('apply or contact', () => {
     expect(openSheet).not.toHaveBeenCalled();
     expect(events).toEqual(['signIn', 'set canPopup=1', ...CHAT, ...LINK]);
     expect(im.sendText).not.toHaveBeenCalled();
+  });
+
+  it('one way to customer service at a time: taps during the follow-up or a contact under way open nothing more', async () => {
+    vi.useFakeTimers();
+    seed({ isJumpChat: 1 });
+    const im = fakeIm();
+    expect(await submitApplication(detail(), answered(), im)).toBe(true);
+    // "提交成功", then a tap within the second before the follow-up
+    await applyOrContact(vi.fn(), im);
+    await vi.advanceTimersByTimeAsync(FOLLOW_UP_DELAY);
+    expect(fakes.nav.pages.map((p) => p.route)).toEqual([ROUTES.chat.slice(1)]);
+    // two taps in a row once the follow-up has ended: the second waits for nothing and opens nothing
+    await Promise.all([applyOrContact(vi.fn(), im), applyOrContact(vi.fn(), im)]);
+    expect(fakes.nav.pages.map((p) => p.route)).toEqual([ROUTES.chat.slice(1), ROUTES.chat.slice(1)]);
   });
 
   it('a failed sign-in jumps nowhere', async () => {

@@ -94,9 +94,22 @@ export async function runFollowUp(answers: readonly ApplyAnswer[], im: LeadIm = 
   contactJump('B', serviceId);
 }
 
+/**
+ * One way to customer service at a time: from the application until its follow-up has ended,
+ * and while a tap's contact is under way, a further tap on the main button does nothing, so two
+ * chat screens never stack. Kept per shared store, which lives as long as the app's process.
+ */
+const underway = new WeakMap<object, number>();
+const busy = (store: object): boolean => (underway.get(store) ?? 0) > 0;
+function begin(store: object): () => void {
+  underway.set(store, (underway.get(store) ?? 0) + 1);
+  return () => underway.set(store, (underway.get(store) ?? 1) - 1);
+}
+
 /** on its own timer, so it still runs when the user has left the screen */
 export function scheduleFollowUp(answers: readonly ApplyAnswer[], im: LeadIm = leadIm): void {
-  setTimeout(() => void runFollowUp(answers, im), FOLLOW_UP_DELAY);
+  const end = begin(useAppStore());
+  setTimeout(() => void runFollowUp(answers, im).finally(end), FOLLOW_UP_DELAY);
 }
 
 /**
@@ -139,11 +152,18 @@ export async function submitApplication(
  * customer service; anyone else gets the questionnaire.
  */
 export async function applyOrContact(openSheet: () => void, im: LeadIm = leadIm): Promise<void> {
+  const store = useAppStore();
+  if (busy(store)) return;
   const apply = LocalStore.get('applyInfo');
   if (apply === '') {
     openSheet();
     return;
   }
-  if (await im.signIn()) contactJump('B', apply.service_tencent_id);
+  const end = begin(store);
+  try {
+    if (await im.signIn()) contactJump('B', apply.service_tencent_id);
+  } finally {
+    end();
+  }
 }
 
