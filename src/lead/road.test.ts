@@ -19,7 +19,11 @@ import {
 } from './road';
 
 const endpoint = (url: string) => url.replace(/^.*?\/api\//, '');
-const APPLY = { service_tencent_id: 'kf_77', customer_acquisition: 'https://wx.example/acq', mobile: '4001234567' };
+const APPLY = {
+  service_tencent_id: 'kf_77',
+  customer_acquisition: 'https://wx.example/acq',
+  mobile: '4001234567',
+};
 const ANSWERS = [
   { type: 1, answer: '女' },
   { type: 3, answer: '调理睡眠,缓解疲劳' },
@@ -59,7 +63,8 @@ beforeEach(() => {
   fakes.http.answer = (req) => {
     const path = endpoint(req.url);
     events.push(`request ${path}`);
-    if (failing.has(path)) return { reply: { statusCode: 200, data: { code: 0, msg: '失败了' }, header: {} } };
+    if (failing.has(path))
+      return { reply: { statusCode: 200, data: { code: 0, msg: '失败了' }, header: {} } };
     return okEnvelope(path === 'yzx/apply/createApply' ? APPLY : {});
   };
   // one ordered record of every write, navigation and hand-off, as the user's device sees it
@@ -198,7 +203,13 @@ describe('follow-up', () => {
   it('both switches off: the welcome and the question, and nothing visible', async () => {
     seed({ applyInfo: APPLY, isJumpChat: 0, isJumpLink: 0 });
     await runFollowUp(ANSWERS, fakeIm());
-    expect(events).toEqual(['signIn', 'request yzx/im_chat/enterChat', 'set welcome=1', QUESTION, 'set isSendQuestion=1']);
+    expect(events).toEqual([
+      'signIn',
+      'request yzx/im_chat/enterChat',
+      'set welcome=1',
+      QUESTION,
+      'set isSendQuestion=1',
+    ]);
   });
 
   it('an application for the separate road only tries its route', async () => {

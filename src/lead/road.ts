@@ -132,7 +132,11 @@ export async function submitApplication(
   platform.ui.showLoading({ title: '提交中', mask: true });
   let reply: ApplyInfo;
   try {
-    reply = await api.createApply({ questions: answers, video_id: detail.video.id, admin_id_last: detail.admin_id });
+    reply = await api.createApply({
+      questions: answers,
+      video_id: detail.video.id,
+      admin_id_last: detail.admin_id,
+    });
   } catch (err) {
     // the client's toast has taken the loading indicator's place
     log.debug('[lead] createApply failed', err);
@@ -166,4 +170,3 @@ export async function applyOrContact(openSheet: () => void, im: LeadIm = leadIm)
     end();
   }
 }
-

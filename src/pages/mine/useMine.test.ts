@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, okEnvelope, type FakePlatform } from '@/platform/fakes';
-import { CANCELLATION_QUESTION, IM_STEP_LIMIT_MS, SIGN_OUT_QUESTION, useMine } from './useMine';
+import {
+  CANCELLATION_BUSY,
+  CANCELLATION_QUESTION,
+  IM_STEP_LIMIT_MS,
+  SIGN_OUT_BUSY,
+  SIGN_OUT_QUESTION,
+  useMine,
+} from './useMine';
 import type { ImAccount } from './imAccount';
 
 const FULL_STORE: Record<string, unknown> = {
@@ -210,6 +217,31 @@ describe('cancellation', () => {
     await vi.advanceTimersByTimeAsync(IM_STEP_LIMIT_MS);
     await chain;
     expect(steps.at(-1)).toBe('relaunch /pages/login/index');
+  });
+
+  it.each([
+    ['sign-out', SIGN_OUT_BUSY],
+    ['cancellation', CANCELLATION_BUSY],
+  ] as const)(
+    '%s masks the screen with a loading indicator from the confirmation until the relaunch',
+    async (action, busy) => {
+      let finishLogout: (v: unknown) => void = () => undefined;
+      const mine = useMine(fakeIm({ logout: () => new Promise((r) => (finishLogout = r)) }));
+      const chain = action === 'sign-out' ? mine.signOut() : mine.cancelAccount();
+      await vi.waitFor(() => expect(steps).toContain('logout'));
+      expect(p.ui.shown).toEqual({ kind: 'loading', title: busy });
+      expect(p.ui.loadings).toEqual([{ title: busy, mask: true }]);
+      finishLogout({});
+      await chain;
+      expect(steps.at(-1)).toBe('relaunch /pages/login/index');
+      expect(p.ui.shown).toBeNull();
+    },
+  );
+
+  it('a failure toast during the cancellation is not taken away with the indicator', async () => {
+    p.http.failWith('request:fail timeout');
+    await useMine(fakeIm()).cancelAccount();
+    expect(p.ui.shown).toEqual({ kind: 'toast', title: '请求超时' });
   });
 
   it('ignores a second account action while one is under way', async () => {

@@ -15,6 +15,8 @@ export const DEFAULT_AVATAR = '/static/images/mine_default_head.png';
 
 export const SIGN_OUT_QUESTION = '确定要退出当前账号？';
 export const CANCELLATION_QUESTION = '确定要注销当前账号吗？注销后你的用户信息将全部清除。';
+export const SIGN_OUT_BUSY = '退出中···';
+export const CANCELLATION_BUSY = '注销中···';
 
 export type MineLink = 'about' | 'advice' | 'userAgreement' | 'privacyAgreement';
 
@@ -65,12 +67,23 @@ export function useMine(im: () => ImAccount = imAccount) {
     void navigate('navigateTo', link);
   }
 
-  /** asks, then runs the chain; while either is under way further taps on the two rows do nothing */
-  async function endSignIn(question: string, chain: () => Promise<void>): Promise<void> {
+  /**
+   * Asks, then runs the chain under a loading indicator that masks the screen until the
+   * relaunch, for a slow IM service can hold a step for seconds; while either is under way
+   * further taps on the two rows do nothing.
+   */
+  async function endSignIn(question: string, busyText: string, chain: () => Promise<void>): Promise<void> {
     if (ending) return;
     ending = true;
     try {
-      if (await ask(question)) await chain();
+      if (!(await ask(question))) return;
+      platform.ui.showLoading({ title: busyText, mask: true });
+      try {
+        await chain();
+      } finally {
+        // a failure toast may have taken the indicator's place; that one stays
+        platform.ui.hideLoading();
+      }
     } finally {
       ending = false;
     }
@@ -111,7 +124,7 @@ export function useMine(im: () => ImAccount = imAccount) {
     nickName,
     readProfile,
     open,
-    signOut: () => endSignIn(SIGN_OUT_QUESTION, runSignOut),
-    cancelAccount: () => endSignIn(CANCELLATION_QUESTION, runCancellation),
+    signOut: () => endSignIn(SIGN_OUT_QUESTION, SIGN_OUT_BUSY, runSignOut),
+    cancelAccount: () => endSignIn(CANCELLATION_QUESTION, CANCELLATION_BUSY, runCancellation),
   };
 }
