@@ -72,6 +72,11 @@ test.describe('service detail and the lead road', () => {
     expect(await readStorage(page, 'conversationID')).toBe(`C2C${SERVICE}`);
     expect(await readStorage(page, 'isSendQuestion')).toBe(1);
     expect(await readStorage(page, 'welcome')).toBe(1);
+    // the activity pop-up this road armed is over the chat; the back button would close it first
+    const activity = page.getByRole('dialog', { name: '活动' });
+    await expect(activity).toBeVisible();
+    await activity.getByRole('button', { name: '关闭' }).click();
+    await expect(activity).toBeHidden();
 
     // this user's conversation with the service account (other tests' users have theirs too)
     const userId = await imUserId(page);
