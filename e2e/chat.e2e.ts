@@ -27,8 +27,7 @@ async function serviceClient(): Promise<ChatClient> {
 async function applyAndOpenChat(page: Page): Promise<void> {
   await page.locator('.home-service').first().click();
   await expect.poll(() => topRoute(page)).toBe('pages/detail/detail');
-  // the button pulses without end, so it never counts as still
-  await page.getByRole('button', { name: '立即领取' }).click({ force: true });
+  await page.getByRole('button', { name: '立即领取' }).click();
   await settled(page.getByRole('dialog', { name: '问卷' }));
   for (const [question, option] of [
     ['您的性别', '女'],
@@ -48,8 +47,7 @@ async function applyAndOpenChat(page: Page): Promise<void> {
 async function reopenChat(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).first().click();
   await expect.poll(() => topRoute(page)).toBe('pages/detail/detail');
-  // the button pulses without end, so it never counts as still
-  await page.getByRole('button', { name: '立即领取' }).click({ force: true });
+  await page.getByRole('button', { name: '立即领取' }).click();
   await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(CHAT_ROUTE);
 }
 

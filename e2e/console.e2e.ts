@@ -15,8 +15,7 @@ async function choose(page: Page, question: string | RegExp, answer: string): Pr
 async function applyAndOpenChat(page: Page): Promise<void> {
   await page.getByText('艾灸调理 · 温养气血体验课').click();
   await expect.poll(() => topRoute(page)).toBe('pages/detail/detail');
-  // the main button pulses without end, so it never counts as still
-  await page.getByRole('button', { name: '立即领取' }).click({ force: true });
+  await page.getByRole('button', { name: '立即领取' }).click();
   await settled(page.getByRole('dialog', { name: '问卷' }));
   await choose(page, '您的性别', '女');
   await choose(page, '您的年龄', '30-40岁');
@@ -35,7 +34,7 @@ async function closeActivity(page: Page): Promise<void> {
 async function reopenChat(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).first().click();
   await expect.poll(() => topRoute(page)).toBe('pages/detail/detail');
-  await page.getByRole('button', { name: '立即领取' }).click({ force: true });
+  await page.getByRole('button', { name: '立即领取' }).click();
   await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(CHAT_ROUTE);
   await closeActivity(page);
 }
