@@ -59,7 +59,9 @@ async function signIn(
 
   const store = useAppStore();
   const chat = TencentCloudChat.create({ SDKAppID: BuildInfo.SDKAppID });
-  store.setChatUnread(Number(chat.getTotalUnreadMessageCount()) || 0, { badge: options.refreshBadge ?? true });
+  store.setChatUnread(Number(chat.getTotalUnreadMessageCount()) || 0, {
+    badge: options.refreshBadge ?? true,
+  });
   const handler: ChatHandler = (event) => {
     store.setChatUnread(Number(event.data) || 0);
     options.onUnreadUpdate?.(store.chatUnreadCount);

@@ -25,6 +25,8 @@ export interface EngineLogin {
 }
 
 const PAGE_SIZE = 15;
+/** well inside the time after which the peer's client lets typing lapse */
+const TYPING_RENEW_MS = 3000;
 
 function bound(): ChatClient {
   const chat = TUIChatEngine.chat;
@@ -150,6 +152,7 @@ export interface SendOptions<P> {
 export class TUIChatService implements TUIService {
   private static instance: TUIChatService | null = null;
   private typing = false;
+  private typingSentAt = 0;
 
   static getInstance(): TUIChatService {
     if (!TUIChatService.instance) {
@@ -253,8 +256,12 @@ export class TUIChatService implements TUIService {
 
   private setTyping(typing: boolean): void {
     const conversation = TUIStore.state.currentConversation;
-    if (!conversation || conversation.type !== TYPES.CONV_C2C || this.typing === typing) return;
+    if (!conversation || conversation.type !== TYPES.CONV_C2C) return;
+    // the peer lets typing lapse when it is not renewed, so a long typist says it again now and then
+    const renew = typing && Date.now() - this.typingSentAt >= TYPING_RENEW_MS;
+    if (this.typing === typing && !renew) return;
     this.typing = typing;
+    this.typingSentAt = typing ? Date.now() : 0;
     bound()
       .setTypingState({ conversationID: conversation.conversationID, typing })
       .catch((err: unknown) => log.warn('[TUIChatEngine] typing state failed', err));

@@ -116,6 +116,23 @@ describe('editing', () => {
     editor.updateTyping();
     expect(client.setTypingState.mock.calls.map(([o]) => o.typing)).toEqual([true, false]);
   });
+
+  it('renews typing every few seconds while the user goes on typing, since the peer lets it lapse', () => {
+    vi.useFakeTimers();
+    try {
+      const { client } = fakeClient([]);
+      const editor = input();
+      editor.focused.value = true;
+      editor.text.value = 'x';
+      for (let i = 0; i < 8; i++) {
+        editor.updateTyping();
+        vi.advanceTimersByTime(1000);
+      }
+      expect(client.setTypingState.mock.calls.map(([o]) => o.typing)).toEqual([true, true, true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('the phone and link buttons', () => {
