@@ -186,6 +186,7 @@ export interface FakeSystem extends System {
   pickerSources: ('camera' | 'album' | 'both')[];
   pictureSizes: Record<string, { width: number; height: number }>;
   splashClosed: number;
+  clipboard: string[];
 }
 
 export function createFakeSystem(): FakeSystem {
@@ -197,6 +198,11 @@ export function createFakeSystem(): FakeSystem {
     pickerSources: [],
     pictureSizes: {},
     splashClosed: 0,
+    clipboard: [],
+    async setClipboardData(text) {
+      system.clipboard.push(text);
+      return true;
+    },
     openUrl(url) {
       if (classifyUrl(url) !== 'web') {
         system.refusedUrls.push(url);

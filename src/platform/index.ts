@@ -45,7 +45,12 @@ export const platform: Platform = {
 /** replaces some or all services; returns the platform for chaining */
 export function installPlatform(services: Partial<Platform>): Platform {
   for (const [name, service] of Object.entries(services)) {
-    Object.defineProperty(platform, name, { value: service, writable: true, configurable: true, enumerable: true });
+    Object.defineProperty(platform, name, {
+      value: service,
+      writable: true,
+      configurable: true,
+      enumerable: true,
+    });
   }
   return platform;
 }

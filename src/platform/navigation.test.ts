@@ -45,11 +45,56 @@ async function run(nav: Navigator, steps: [keyof Navigator, string?][]) {
 
 describe('page stack', () => {
   it.each([
-    ['navigateTo pushes and keeps the page below alive', [['reLaunch', '/pages/index/index'], ['navigateTo', '/pages/detail/detail?id=3']], ['index', 'detail'], ['index', 'detail']],
-    ['redirectTo replaces the top', [['reLaunch', '/pages/login/index'], ['navigateTo', '/pages/about/about'], ['redirectTo', '/pages/detail/detail']], ['login', 'detail'], ['login', 'detail']],
-    ['reLaunch closes every page, tabs included', [['reLaunch', '/pages/index/index'], ['switchTab', '/pages/message/message'], ['reLaunch', '/pages/login/index']], ['login'], ['login']],
-    ['switchTab closes non-tab pages and keeps tab pages', [['reLaunch', '/pages/index/index'], ['navigateTo', '/pages/detail/detail'], ['switchTab', '/pages/message/message']], ['message'], ['index', 'message']],
-    ['navigateBack pops the top', [['reLaunch', '/pages/index/index'], ['navigateTo', '/pages/detail/detail'], ['navigateTo', '/pages/about/about'], ['navigateBack']], ['index', 'detail'], ['index', 'detail']],
+    [
+      'navigateTo pushes and keeps the page below alive',
+      [
+        ['reLaunch', '/pages/index/index'],
+        ['navigateTo', '/pages/detail/detail?id=3'],
+      ],
+      ['index', 'detail'],
+      ['index', 'detail'],
+    ],
+    [
+      'redirectTo replaces the top',
+      [
+        ['reLaunch', '/pages/login/index'],
+        ['navigateTo', '/pages/about/about'],
+        ['redirectTo', '/pages/detail/detail'],
+      ],
+      ['login', 'detail'],
+      ['login', 'detail'],
+    ],
+    [
+      'reLaunch closes every page, tabs included',
+      [
+        ['reLaunch', '/pages/index/index'],
+        ['switchTab', '/pages/message/message'],
+        ['reLaunch', '/pages/login/index'],
+      ],
+      ['login'],
+      ['login'],
+    ],
+    [
+      'switchTab closes non-tab pages and keeps tab pages',
+      [
+        ['reLaunch', '/pages/index/index'],
+        ['navigateTo', '/pages/detail/detail'],
+        ['switchTab', '/pages/message/message'],
+      ],
+      ['message'],
+      ['index', 'message'],
+    ],
+    [
+      'navigateBack pops the top',
+      [
+        ['reLaunch', '/pages/index/index'],
+        ['navigateTo', '/pages/detail/detail'],
+        ['navigateTo', '/pages/about/about'],
+        ['navigateBack'],
+      ],
+      ['index', 'detail'],
+      ['index', 'detail'],
+    ],
   ] as const)('%s', async (_name, steps, stack, live) => {
     const t = setup();
     await run(t.nav, steps as unknown as [keyof Navigator, string?][]);
@@ -59,7 +104,13 @@ describe('page stack', () => {
 
   it('delivers page events in order: show on top, hide below, unload on close', async () => {
     const t = setup();
-    await run(t.nav, [['reLaunch', '/pages/index/index'], ['navigateTo', '/pages/detail/detail'], ['navigateBack'], ['switchTab', '/pages/message/message'], ['switchTab', '/pages/index/index']]);
+    await run(t.nav, [
+      ['reLaunch', '/pages/index/index'],
+      ['navigateTo', '/pages/detail/detail'],
+      ['navigateBack'],
+      ['switchTab', '/pages/message/message'],
+      ['switchTab', '/pages/index/index'],
+    ]);
     expect(t.events).toEqual([
       'show:index',
       'hide:index',
@@ -76,7 +127,10 @@ describe('page stack', () => {
 
   it('creates a tab page once and reuses it', async () => {
     const t = setup();
-    await run(t.nav, [['reLaunch', '/pages/index/index'], ['switchTab', '/pages/message/message']]);
+    await run(t.nav, [
+      ['reLaunch', '/pages/index/index'],
+      ['switchTab', '/pages/message/message'],
+    ]);
     const first = t.nav.state.pages.find((p) => p.route === 'pages/index/index');
     await run(t.nav, [['switchTab', '/pages/index/index']]);
     expect(t.nav.state.pages.find((p) => p.route === 'pages/index/index')).toBe(first);
@@ -92,7 +146,9 @@ describe('page stack', () => {
   ] as const)('refuses %s to %s and leaves the user where they are', async (method, url) => {
     const t = setup();
     await run(t.nav, [['reLaunch', '/pages/login/index']]);
-    await expect(t.nav[method]({ url })).rejects.toMatchObject({ errMsg: expect.stringContaining(`${method}:fail`) });
+    await expect(t.nav[method]({ url })).rejects.toMatchObject({
+      errMsg: expect.stringContaining(`${method}:fail`),
+    });
     expect(t.stack()).toEqual(['login']);
   });
 

@@ -91,6 +91,24 @@ export function createWebSystem(): System {
         img.src = src;
       });
     },
+    async setClipboardData(text) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return true;
+      } catch (err) {
+        // no clipboard API outside secure pages: the older copy command still works there
+        console.warn('setClipboardData: clipboard API refused, trying the copy command', err);
+        const area = document.createElement('textarea');
+        area.value = text;
+        area.setAttribute('readonly', '');
+        area.style.cssText = 'position:fixed;opacity:0;left:0;top:0';
+        document.body.appendChild(area);
+        area.select();
+        const copied = document.execCommand('copy');
+        area.remove();
+        return copied;
+      }
+    },
     closeSplash() {
       document.getElementById('splash')?.remove();
     },

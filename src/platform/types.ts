@@ -177,5 +177,7 @@ export interface System {
   makePhoneCall(phoneNumber: string): boolean;
   choosePicture(opts: { source: 'camera' | 'album' | 'both' }): Promise<PickedPicture | null>;
   getPictureInfo(src: string): Promise<{ width: number; height: number }>;
+  /** puts text on the system clipboard; false when the system refused */
+  setClipboardData(text: string): Promise<boolean>;
   closeSplash(): void;
 }

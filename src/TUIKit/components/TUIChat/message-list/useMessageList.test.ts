@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '@/chat';
-import { formatMessageTime, isHiddenMessage, windowStart, WINDOW_MAX } from './useMessageList';
+import {
+  formatMessageTime,
+  isHiddenMessage,
+  REVEAL_STEP,
+  revealWindow,
+  windowEnd,
+  windowStart,
+  WINDOW_MAX,
+} from './useMessageList';
 
 const ids = (n: number) => Array.from({ length: n }, (_, i) => ({ ID: `m${i}` }));
 
@@ -12,6 +20,37 @@ describe('the drawn window', () => {
     ['an anchor no longer loaded falls back to the newest window', 100, 'gone', 100 - WINDOW_MAX],
   ])('%s', (_name, n, anchor, start) => {
     expect(windowStart(ids(n), anchor)).toBe(start);
+  });
+});
+
+describe('scrolling through a long history', () => {
+  it('draws no more than the window all the way up to the oldest and back down to the newest', () => {
+    const length = 2000;
+    let range = { start: length - WINDOW_MAX, end: length };
+    const drawn: number[] = [];
+    while (range.start > 0) {
+      range = revealWindow(length, range.start, range.end, 'older');
+      drawn.push(range.end - range.start);
+    }
+    expect(range).toEqual({ start: 0, end: WINDOW_MAX });
+    while (range.end < length) {
+      range = revealWindow(length, range.start, range.end, 'newer');
+      drawn.push(range.end - range.start);
+    }
+    expect(range).toEqual({ start: length - WINDOW_MAX, end: length });
+    expect(Math.max(...drawn)).toBe(WINDOW_MAX);
+  });
+
+  it.each([
+    ['a short list grows at the top without giving up its bottom', 30, 10, 30, 'older', 0, 30],
+    ['near the newest, revealing newer stops at the newest', 100, 30, 90, 'newer', 40, 100],
+  ] as const)('%s', (_name, length, start, end, side, from, to) => {
+    expect(revealWindow(length, start, end, side, REVEAL_STEP)).toEqual({ start: from, end: to });
+  });
+
+  it('an anchored last message ends the window; without one it reaches the newest', () => {
+    expect(windowEnd(ids(100), 'm49')).toBe(50);
+    expect(windowEnd(ids(100), '')).toBe(100);
   });
 });
 

@@ -1,13 +1,14 @@
 // The message list's scrolling: it opens at the newest message, follows new ones while the
 // reader is at the bottom, loads older pages at the top without moving what is on screen,
-// and draws only a window of the loaded messages so a long conversation stays light.
+// and draws only a window of the loaded messages, in both directions of scrolling, so a long
+// conversation stays light however far back the reader goes.
 import { computed, nextTick, reactive, ref, watch, type Ref } from 'vue';
 import type { Message } from '@/chat';
 import { TUIChatService } from '@/TUIKit/core/TUIChatEngine';
 import { TUIStore } from '@/TUIKit/core/TUIStore';
 import { log } from '@/utils/log';
 
-/** most messages drawn at once when the reader is at the bottom */
+/** most messages drawn at once, wherever the reader is */
 export const WINDOW_MAX = 60;
 /** how many more loaded messages a scroll to the top reveals */
 export const REVEAL_STEP = 20;
@@ -39,6 +40,31 @@ export function windowStart(list: readonly Pick<Message, 'ID'>[], firstID: strin
   return at >= 0 ? at : Math.max(0, list.length - WINDOW_MAX);
 }
 
+/** where the drawn window ends (exclusive): after the anchored last message, else at the newest */
+export function windowEnd(list: readonly Pick<Message, 'ID'>[], lastID: string): number {
+  const at = lastID ? list.findIndex((m) => m.ID === lastID) : -1;
+  return at >= 0 ? at + 1 : list.length;
+}
+
+/**
+ * The window after revealing `step` more messages on one side: the other side gives up as many
+ * as the window holds beyond WINDOW_MAX. Gives the new [start, end).
+ */
+export function revealWindow(
+  length: number,
+  start: number,
+  end: number,
+  side: 'older' | 'newer',
+  step = REVEAL_STEP,
+): { start: number; end: number } {
+  if (side === 'older') {
+    const from = Math.max(0, start - step);
+    return { start: from, end: Math.min(end, from + WINDOW_MAX) };
+  }
+  const to = Math.min(length, end + step);
+  return { start: Math.max(start, to - WINDOW_MAX), end: to };
+}
+
 /** the index after which a time line is drawn */
 export function needsTimeLine(list: readonly Pick<Message, 'time'>[], index: number): boolean {
   return index === 0 || list[index].time - list[index - 1].time > TIME_GAP_S;
@@ -57,6 +83,8 @@ export function formatMessageTime(seconds: number, now = new Date()): string {
 
 export function useMessageList(scroller: Ref<HTMLElement | null>) {
   const firstID = ref('');
+  /** the newest drawn message while the reader is back in the history; "" draws up to the newest */
+  const lastID = ref('');
   const pinned = ref(true);
   const newBelow = ref(0);
   const selected = reactive(new Set<string>());
@@ -64,12 +92,15 @@ export function useMessageList(scroller: Ref<HTMLElement | null>) {
 
   const all = computed(() => TUIStore.state.messageList.filter((m) => !isHiddenMessage(m)));
   const start = computed(() => windowStart(all.value, firstID.value));
-  const shown = computed(() => all.value.slice(start.value));
+  const end = computed(() => Math.max(start.value, windowEnd(all.value, lastID.value)));
+  const shown = computed(() => all.value.slice(start.value, end.value));
   const status = computed(() => TUIStore.state.messageListStatus);
   const isCompleted = computed(() => TUIStore.state.isCompleted);
   const hasOlder = computed(() => start.value > 0 || !isCompleted.value);
+  const hasNewer = computed(() => end.value < all.value.length);
 
   function scrollToLatestMessage(): void {
+    lastID.value = '';
     void nextTick(() => {
       const el = scroller.value;
       if (el) el.scrollTop = el.scrollHeight;
@@ -104,10 +135,28 @@ export function useMessageList(scroller: Ref<HTMLElement | null>) {
         if (all.value.length === before) return;
       }
       const list = all.value;
-      const from = Math.max(0, start.value - REVEAL_STEP);
-      if (from !== start.value) await keepPosition(() => (firstID.value = list[from].ID));
+      const next = revealWindow(list.length, start.value, end.value, 'older');
+      if (next.start === start.value) return;
+      await keepPosition(() => (firstID.value = list[next.start].ID));
+      // what falls out at the bottom lies below the reader: dropping it moves nothing on screen
+      if (next.end < end.value) lastID.value = list[next.end - 1].ID;
     } catch (err) {
       log.warn('[TUIChat] loading older messages failed', String(err));
+    } finally {
+      revealing = false;
+    }
+  }
+
+  /** back down towards the newest: the next messages are drawn below, the oldest drawn leave */
+  async function revealNewer(): Promise<void> {
+    if (revealing) return;
+    revealing = true;
+    try {
+      const list = all.value;
+      const next = revealWindow(list.length, start.value, end.value, 'newer');
+      lastID.value = next.end >= list.length ? '' : list[next.end - 1].ID;
+      await nextTick();
+      if (next.start > start.value) await keepPosition(() => (firstID.value = list[next.start].ID));
     } finally {
       revealing = false;
     }
@@ -116,11 +165,12 @@ export function useMessageList(scroller: Ref<HTMLElement | null>) {
   function onScroll(): void {
     const el = scroller.value;
     if (!el) return;
-    pinned.value = el.scrollHeight - el.scrollTop - el.clientHeight < EDGE_PX;
+    const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < EDGE_PX;
+    pinned.value = atBottom && !hasNewer.value;
     if (pinned.value) {
       newBelow.value = 0;
       trim();
-    }
+    } else if (atBottom) void revealNewer();
     if (el.scrollTop < EDGE_PX && el.scrollHeight > el.clientHeight && hasOlder.value) void loadOlder();
   }
 
@@ -133,6 +183,7 @@ export function useMessageList(scroller: Ref<HTMLElement | null>) {
     () => TUIStore.state.currentConversation?.conversationID ?? '',
     () => {
       firstID.value = '';
+      lastID.value = '';
       selected.clear();
       pinned.value = true;
       newBelow.value = 0;
@@ -167,6 +218,7 @@ export function useMessageList(scroller: Ref<HTMLElement | null>) {
     status,
     isCompleted,
     hasOlder,
+    hasNewer,
     pinned,
     newBelow,
     selected,
