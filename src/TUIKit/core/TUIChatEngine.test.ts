@@ -125,6 +125,12 @@ describe('placeMessage', () => {
       ['a', 'q', 'p'],
     ],
     ['a repeat replaces its copy in place', [m('a', 1), m('b', 2)], m('a', 1), ['a', 'b']],
+    [
+      'a late sending copy of a stored send changes nothing',
+      [m('q', 2, 'q'), m('p', 0)],
+      m('q', 0),
+      ['q', 'p'],
+    ],
   ])('%s', (_name, list, message, expected) => {
     const copy = [...list];
     placeMessage(copy, message);

@@ -50,6 +50,8 @@ export function placeMessage(list: Message[], message: Message): void {
   const at = list.findIndex((m) => sameMessage(m, message));
   if (at >= 0) {
     const old = list[at];
+    // a stored message never goes back to sending: a late copy of its send is stale
+    if (old.sequence > 0 && message.sequence === 0) return;
     // a message that keeps its kind of place keeps its place
     if (old.sequence === message.sequence) {
       list.splice(at, 1, { ...message });

@@ -166,6 +166,8 @@ export function useMessageList(scroller: Ref<HTMLElement | null>) {
     const el = scroller.value;
     if (!el) return;
     const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < EDGE_PX;
+    // away from the bottom the window stays where it is: arrivals must not move the rows read
+    if (!atBottom && !firstID.value && shown.value.length) firstID.value = shown.value[0].ID;
     pinned.value = atBottom && !hasNewer.value;
     if (pinned.value) {
       newBelow.value = 0;
@@ -198,7 +200,6 @@ export function useMessageList(scroller: Ref<HTMLElement | null>) {
     (last, previous) => {
       if (!last) return;
       const list = all.value;
-      if (!firstID.value) firstID.value = list[windowStart(list, '')].ID;
       const message = list[list.length - 1];
       if (!previous || pinned.value || message.flow === 'out') scrollToLatestMessage();
       else newBelow.value += 1;
