@@ -19,6 +19,8 @@ const RECOVERY_MS = 25_000;
 
 const test = base.extend<{ holdSends: { on: boolean; held: number } }, { field: FieldServer }>({
   field: [
+    // Playwright reads a fixture's dependencies from its first parameter's pattern
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const field = await startFieldServer();
       await use(field);
