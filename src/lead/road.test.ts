@@ -102,15 +102,36 @@ describe('contact jump', () => {
     { variant: 'A' as const, chat: 0, link: '1', expected: LINK },
     { variant: 'B' as const, chat: 0, link: 1, expected: LINK },
     { variant: 'B' as const, chat: 0, link: 0, expected: [] },
-  ])('variant $variant with chat $chat and link $link', ({ variant, chat, link, expected }) => {
+  ])('variant $variant with chat $chat and link $link', async ({ variant, chat, link, expected }) => {
     seed({ isJumpChat: chat, isJumpLink: link, jumpLink: APPLY.customer_acquisition });
-    contactJump(variant, 'kf_77');
+    await contactJump(variant, 'kf_77');
     expect(events).toEqual(expected);
+  });
+
+  it('long after the tap the link waits for "打开链接" and opens inside that tap; refused or not opened, nothing is armed', async () => {
+    fakes.system.windowAllowed = false;
+    seed({ isJumpChat: 0, isJumpLink: 1, jumpLink: APPLY.customer_acquisition });
+    await contactJump('A', 'kf_77');
+    expect(fakes.ui.confirms).toMatchObject([{ content: '即将打开外部链接', confirmText: '打开链接' }]);
+    expect(events).toEqual(LINK);
+
+    seed({ canPopup: 0 });
+    fakes.ui.confirmAnswers.push(false);
+    await contactJump('A', 'kf_77');
+    expect(events).toEqual([]);
+    // a link no tap could open is not offered, and arms nothing either
+    seed({ jumpLink: 'javascript:alert(1)' });
+    await contactJump('A', 'kf_77');
+    expect(fakes.ui.confirms).toHaveLength(2);
+    fakes.system.windowAllowed = true;
+    await contactJump('A', 'kf_77');
+    expect(fakes.system.refusedUrls).toEqual(['javascript:alert(1)']);
+    expect(fakes.storage.get('canPopup')).toBe(0);
   });
 
   it('by redirect puts the conversation in the query and stores nothing for the chat', async () => {
     seed({ isJumpChat: 1, isJumpLink: 0 });
-    contactJumpByRedirect('kf_77');
+    await contactJumpByRedirect('kf_77');
     expect(events).toEqual([]);
     expect(fakes.nav.calls).toEqual([
       { method: 'redirectTo', opts: { url: `${ROUTES.chat}?conversationID=C2Ckf_77` } },
@@ -367,11 +388,11 @@ describe('activity pop-up', () => {
     expect(events).toEqual(due ? ['set canPopup=0'] : []);
   });
 
-  it('shows once per arming', () => {
+  it('shows once per arming', async () => {
     seed({ isPopup: 1, canPopup: 1 });
     expect([armActivityPopup(), armActivityPopup()]).toEqual([true, false]);
     seed({ isJumpLink: 1, jumpLink: 'https://a.example' });
-    contactJump('A', 'kf_77');
+    await contactJump('A', 'kf_77');
     expect(armActivityPopup()).toBe(true);
   });
 });

@@ -3,6 +3,7 @@
 // The service detail, the article detail and the system messages all walk it from here.
 import { navigate } from '@/app/navigate';
 import { platform } from '@/platform';
+import { classifyUrl } from '@/platform/system';
 import { useAppStore } from '@/store/app';
 import { LocalStore } from '@/store/local';
 import { api, SERVICE_ACCOUNT, type ApplyAnswer, type ApplyInfo, type ServiceDetail } from '@/utils/api';
@@ -13,9 +14,31 @@ import { buildAnswers, firstUnanswered, questionText, type QuestionState } from 
 export const FOLLOW_UP_DELAY = 1000;
 const SEPARATE_ROAD_MARK = 'service2022';
 
-function openJumpLink(): void {
+/** the question that lets the user open the link with a tap of their own */
+export const LINK_PROMPT = {
+  title: '提示',
+  content: '即将打开外部链接',
+  confirmText: '打开链接',
+  cancelText: '取消',
+} as const;
+
+/**
+ * Hands the stored link to the system; resolves whether it opened. Right after a tap it opens
+ * at once. Later (the follow-up runs a second after the application, behind network steps) a
+ * browser would drop the window without a word, so the user is asked and the link opens inside
+ * that tap; a link that could not be opened anyway is not offered.
+ */
+async function openJumpLink(): Promise<boolean> {
   const link = LocalStore.get('jumpLink');
-  if (!platform.system.openUrl(link)) log.debug('[lead] the external link was refused', link);
+  let opened = false;
+  if (platform.system.mayOpenWindow()) opened = platform.system.openUrl(link);
+  else if (classifyUrl(link) === 'web')
+    await platform.ui.confirm({
+      ...LINK_PROMPT,
+      onConfirmTap: () => (opened = platform.system.openUrl(link)),
+    });
+  if (!opened) log.debug('[lead] the external link was not opened', link);
+  return opened;
 }
 
 /**
@@ -24,30 +47,30 @@ function openJumpLink(): void {
  */
 export type JumpVariant = 'A' | 'B';
 
-export function contactJump(variant: JumpVariant, serviceTencentId: string): void {
+export async function contactJump(variant: JumpVariant, serviceTencentId: string): Promise<void> {
   if (LocalStore.isOn('isJumpChat')) {
     if (variant === 'B') LocalStore.set('canPopup', 1);
     LocalStore.set('conversationID', `C2C${serviceTencentId}`);
     void navigate('navigateTo', 'chat');
   }
-  linkJump();
+  await linkJump();
 }
 
 /**
  * The system messages' form: the chat replaces the calling screen and learns its
  * conversation from the query; nothing is stored for it.
  */
-export function contactJumpByRedirect(serviceTencentId: string): void {
+export async function contactJumpByRedirect(serviceTencentId: string): Promise<void> {
   if (LocalStore.isOn('isJumpChat')) {
     void navigate('redirectTo', 'chat', { conversationID: `C2C${serviceTencentId}` });
   }
-  linkJump();
+  await linkJump();
 }
 
-function linkJump(): void {
+/** the pop-up is armed only by a link that really opened */
+async function linkJump(): Promise<void> {
   if (!LocalStore.isOn('isJumpLink')) return;
-  openJumpLink();
-  LocalStore.set('canPopup', 1);
+  if (await openJumpLink()) LocalStore.set('canPopup', 1);
 }
 
 /** the once-per-account welcome request; false when it failed (the client has shown why) */
@@ -73,14 +96,14 @@ export async function runFollowUp(answers: readonly ApplyAnswer[], im: LeadIm = 
   }
   if (!(await im.signIn())) return;
   if (LocalStore.welcomeSet()) {
-    contactJump('A', serviceId);
+    await contactJump('A', serviceId);
     return;
   }
   if (!(await sendWelcome())) return;
   const store = useAppStore();
   store.refreshBadge();
   if (LocalStore.questionSent()) {
-    contactJump('A', serviceId);
+    await contactJump('A', serviceId);
     return;
   }
   try {
@@ -91,7 +114,7 @@ export async function runFollowUp(answers: readonly ApplyAnswer[], im: LeadIm = 
   }
   LocalStore.set('isSendQuestion', 1);
   store.addChatUnread(1, { badge: false });
-  contactJump('B', serviceId);
+  await contactJump('B', serviceId);
 }
 
 /**
@@ -165,7 +188,7 @@ export async function applyOrContact(openSheet: () => void, im: LeadIm = leadIm)
   }
   const end = begin(store);
   try {
-    if (await im.signIn()) contactJump('B', apply.service_tencent_id);
+    if (await im.signIn()) await contactJump('B', apply.service_tencent_id);
   } finally {
     end();
   }

@@ -150,7 +150,9 @@ export function createFakeUi(): FakeUi {
     },
     async confirm(opts) {
       ui.confirms.push(opts);
-      return ui.confirmAnswers.shift() ?? true;
+      const confirmed = ui.confirmAnswers.shift() ?? true;
+      if (confirmed) opts.onConfirmTap?.();
+      return confirmed;
     },
   };
   return ui;
@@ -187,6 +189,8 @@ export interface FakeSystem extends System {
   pictureSizes: Record<string, { width: number; height: number }>;
   splashClosed: number;
   clipboard: string[];
+  /** what `mayOpenWindow` answers: true as right after a tap, false as after a wait */
+  windowAllowed: boolean;
 }
 
 export function createFakeSystem(): FakeSystem {
@@ -203,6 +207,8 @@ export function createFakeSystem(): FakeSystem {
       system.clipboard.push(text);
       return true;
     },
+    windowAllowed: true,
+    mayOpenWindow: () => system.windowAllowed,
     openUrl(url) {
       if (classifyUrl(url) !== 'web') {
         system.refusedUrls.push(url);

@@ -72,6 +72,10 @@ export function createWebSystem(): System {
       window.open(url.trim(), '_blank', 'noopener,noreferrer');
       return true;
     },
+    mayOpenWindow() {
+      // a browser that cannot say counts as one that would block
+      return navigator.userActivation?.isActive ?? false;
+    },
     makePhoneCall(phoneNumber) {
       const number = cleanPhoneNumber(phoneNumber);
       if (number === '') return false;

@@ -141,6 +141,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   /** a tap on the backdrop closes the dialog and counts as cancel; otherwise the backdrop does nothing */
   cancelOnBackdrop?: boolean;
+  /** runs inside the tap on the confirm button, where a browser still lets the page open a window */
+  onConfirmTap?: () => void;
 }
 
 export interface Ui {
@@ -174,6 +176,11 @@ export interface PickedPicture {
 export interface System {
   /** hands an address to the system; false when refused (script-capable or unknown scheme) */
   openUrl(url: string): boolean;
+  /**
+   * whether `openUrl` can open a window now: a browser lets a page do so only shortly after
+   * the user's tap, and otherwise drops the window without a word
+   */
+  mayOpenWindow(): boolean;
   makePhoneCall(phoneNumber: string): boolean;
   choosePicture(opts: { source: 'camera' | 'album' | 'both' }): Promise<PickedPicture | null>;
   getPictureInfo(src: string): Promise<{ width: number; height: number }>;

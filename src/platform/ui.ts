@@ -112,6 +112,7 @@ export function createWebUi(): Ui {
           closeOnPopstate: false,
           beforeClose: (a: string) => {
             action = a;
+            if (a === 'confirm') opts.onConfirmTap?.();
             return true;
           },
           onClose: () => {
