@@ -72,7 +72,7 @@ test.describe('service detail and the lead road', () => {
     expect(await readStorage(page, 'conversationID')).toBe(`C2C${SERVICE}`);
     expect(await readStorage(page, 'isSendQuestion')).toBe(1);
     expect(await readStorage(page, 'welcome')).toBe(1);
-    // the activity pop-up this road armed is over the chat; the back button would close it first
+    // the activity pop-up this road armed shows over the chat
     const activity = page.getByRole('dialog', { name: '活动' });
     await expect(activity).toBeVisible();
     await activity.getByRole('button', { name: '关闭' }).click();

@@ -33,6 +33,22 @@ describe('web ui', () => {
     await expect(answered).resolves.toBe(answer);
   });
 
+  it('runs the confirm tap step inside the click itself, and never on cancel', async () => {
+    const ui = createWebUi();
+    const taps: string[] = [];
+    void ui.confirm({ content: '打开？', onConfirmTap: () => taps.push('open') });
+    await flushPromises();
+    click('.van-dialog__confirm');
+    // synchronously, while the browser still counts the tap
+    expect(taps).toEqual(['open']);
+    await flushPromises();
+    void ui.confirm({ content: '打开？', onConfirmTap: () => taps.push('again') });
+    await flushPromises();
+    click('.van-dialog__cancel');
+    await flushPromises();
+    expect(taps).toEqual(['open']);
+  });
+
   it('a backdrop tap does nothing unless asked', async () => {
     const ui = createWebUi();
     let answer: boolean | undefined;
