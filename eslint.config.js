@@ -21,5 +21,61 @@ export default [
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
+  // The layers (docs/architecture.md): each folder may import only what lies below it.
+  ...[
+    ['src/platform/*.{ts,vue}', '../*'],
+    ['src/platform/*/**/*.{ts,vue}', '../../*'],
+  ].map(([files, outside]) => ({
+    files: [files],
+    ignores: ['src/platform/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/*', '!@/platform', '!@/platform/**', outside],
+              message: 'The platform imports nothing of the app: it is the phone the app runs on.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/*', '**/src/**', '@/*'],
+              allowTypeImports: true,
+              message: 'The server takes only types from the app (the shared reply and wire shapes).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/pages/**/*.{ts,vue}'],
+    ignores: ['src/pages/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@/utils/request',
+              message: 'Pages reach the backend through @/utils/api; failures are read from @/utils/failures.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 ];
