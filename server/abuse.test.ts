@@ -1,15 +1,18 @@
 // The server under the usual abuse: code flooding, guessing, borrowed credentials, oversize and
 // disguised bodies. Every refusal must be a clear failure that leaves nothing behind, and no
 // credential may reach the log in the clear.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { JSON_BODY_LIMIT, buildServer } from './app';
 import { multipart, PNG } from './api/fixtures';
-import { MAX_UPLOAD_BYTES } from './api/upload';
+import { MAX_UPLOAD_BYTES, uploadNameFromUrl } from './api/upload';
+import { MAX_SOCKETS_PER_ADDRESS } from './im';
 import { MAX_IMAGE_BYTES } from './im/media';
+import { MESSAGES_PER_WINDOW } from './im/service';
+import { SIGN_IN_DEADLINE_MS } from './im/socket';
 import { readSettings } from './settings';
 import { MAX_TRIES, PER_CLIENT_MAX, PER_CLIENT_WINDOW_MS, PER_NUMBER_INTERVAL_MS } from './sms/codes';
 import { startTestServer, START_TIME, tempDataDir, type TestServer } from './testing';
@@ -123,7 +126,7 @@ describe('borrowed credentials', () => {
     const a = (await s.post('yzx/im_chat/getSig', { token: alice })).data as { userId: string; sig: string };
     const b = (await s.post('yzx/im_chat/getSig', { token: bob })).data as { userId: string; sig: string };
     expect(a.userId).not.toBe(b.userId);
-    expect(() => s.app.im.verifyUserSig(a.userId, b.sig)).toThrow();
+    await expect(s.app.im.verifyUserSig(a.userId, b.sig)).rejects.toThrow();
   });
 
   it.each<[string, (own: string) => Record<string, unknown>]>([
@@ -412,7 +415,7 @@ describe('the pages as served', () => {
     );
 
   it.each([
-    ['the app', '/', ["'self'"], undefined],
+    ['the app', '/', ["'self'"], ["'self'"]],
     ['the console', '/console/', ["'self'"], ["'none'"]],
   ])(
     '%s carries a policy that runs only our own scripts, and nosniff',
@@ -429,6 +432,11 @@ describe('the pages as served', () => {
       expect(csp.get('default-src')).toEqual(["'self'"]);
     },
   );
+
+  it("loads the console's pictures from this server only, whatever host a card names", async () => {
+    const csp = policy((await s.app.inject({ url: '/console/' })).headers['content-security-policy']);
+    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
+  });
 
   it('lets the app frame its data: introduction page and show data: and blob: previews', async () => {
     const csp = policy((await s.app.inject({ url: '/' })).headers['content-security-policy']);
@@ -493,4 +501,286 @@ describe('console sign-in under guessing', () => {
     expect(waits).toEqual([1, 2, 4, 8, 16, 32]);
     expect((await guess('console-abuse-pw')).status).toBe(200);
   });
+});
+
+/** a socket to the IM service whose requests wait for the reply with their own id */
+async function imSocket(url: string, headers: Record<string, string> = {}) {
+  const ws = new WebSocket(url, { headers });
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  const pushes: { ev: string; data: unknown }[] = [];
+  const waiting = new Map<number, (frame: { code: number; data?: unknown }) => void>();
+  ws.on('message', (raw) => {
+    const frame = JSON.parse(String(raw)) as { id?: number; ev?: string; code: number; data?: unknown };
+    if (frame.ev) pushes.push({ ev: frame.ev, data: frame.data });
+    else if (frame.id !== undefined) waiting.get(frame.id)?.(frame);
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+  let next = 1;
+  const ask = (op: string, data: object = {}) =>
+    new Promise<{ code: number; data?: unknown }>((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      void closed.then((code) => reject(new Error(`closed with ${code} before the reply`)));
+      ws.send(JSON.stringify({ id, op, data }));
+    });
+  return { ws, ask, closed, pushes };
+}
+
+describe('the IM service bounds what each side may do', () => {
+  let s: TestServer;
+  let url: string;
+  let origin: string;
+  const users: { token: string; userId: string; sig: string }[] = [];
+  beforeAll(async () => {
+    s = await startTestServer({ SMS_FIXED_CODE: '135790', CONSOLE_PASSWORD: 'console-bounds-pw' });
+    for (const phone of ['13500007001', '13500007002']) {
+      const token = await s.signIn(phone);
+      const { userId, sig } = (await s.post('yzx/im_chat/getSig', { token })).data as {
+        userId: string;
+        sig: string;
+      };
+      users.push({ token, userId, sig });
+    }
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = s.app.server.address();
+    if (!address || typeof address === 'string') throw new Error('no port');
+    origin = `http://127.0.0.1:${address.port}`;
+    url = `ws://127.0.0.1:${address.port}/im`;
+  });
+  afterAll(() => s.close());
+  afterEach(() => vi.useRealTimers());
+  const stored = () => s.count('SELECT COUNT(*) FROM im_messages');
+  const signedIn = async (user = users[0]) => {
+    const socket = await imSocket(url);
+    expect((await socket.ask('login', { userID: user.userId, userSig: user.sig })).code).toBe(0);
+    return socket;
+  };
+  const text = (to: string, n: number, extra: object = {}) => ({
+    to,
+    conversationType: 'C2C',
+    type: 'text',
+    payload: { text: `t${n}` },
+    clientMsgID: `c${n}-${Math.random()}`,
+    ...extra,
+  });
+
+  it('refuses a page of another site, and opens for its own pages and for clients without an Origin', async () => {
+    await expect(imSocket(url, { origin: 'https://attacker.example' })).rejects.toThrow('HTTP 403');
+    for (const headers of [{ origin }, {}] as Record<string, string>[])
+      (await imSocket(url, headers)).ws.close();
+  });
+
+  it.each([['__proto__'], ['valueOf'], ['constructor'], ['hasOwnProperty']])(
+    'answers the op name %s as unknown, signed out and in',
+    async (op) => {
+      const anonymous = await imSocket(url);
+      expect((await anonymous.ask(op)).code).toBe(6018);
+      const socket = await signedIn();
+      expect((await socket.ask(op)).code).toBe(6018);
+      anonymous.ws.close();
+      socket.ws.close();
+    },
+  );
+
+  it('closes a signed-out socket that sends a large frame, without reading it', async () => {
+    const socket = await imSocket(url);
+    socket.ws.send(JSON.stringify({ id: 1, op: 'login', data: { userID: 'x'.repeat(5000) } }));
+    expect(await socket.closed).toBe(1009);
+  });
+
+  it('closes a socket that does not sign in in time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const idle = await imSocket(url);
+    const active = await signedIn();
+    vi.advanceTimersByTime(SIGN_IN_DEADLINE_MS);
+    expect(await idle.closed).toBe(1008);
+    expect((await active.ask('ping')).code).toBe(0);
+    active.ws.close();
+  });
+
+  it('holds the sockets one address keeps open to a cap', async () => {
+    const open = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_ADDRESS }, () => imSocket(url)));
+    const over = await imSocket(url);
+    expect(await over.closed).toBe(1013);
+    open[0].ws.close();
+    await open[0].closed;
+    const again = await imSocket(url);
+    expect((await again.ask('ping')).code).toBe(0);
+    const rest = [...open.slice(1), again];
+    for (const socket of rest) socket.ws.close();
+    await Promise.all(rest.map((socket) => socket.closed));
+  });
+
+  it("lets an app user write to the service accounts only: another user's ID takes nothing and raises no badge", async () => {
+    const [alice, bob] = users;
+    const a = await signedIn(alice);
+    const b = await signedIn(bob);
+    const before = await stored();
+    expect((await a.ask('send', text(bob.userId, 1))).code).toBe(20003);
+    await a.ask('typing', { conversationID: `C2C${bob.userId}`, typing: true });
+    expect((await a.ask('send', text('service3405', 2))).code).toBe(0);
+    expect(await stored()).toBe(before + 1);
+    expect((await b.ask('conversationList')).data).toEqual({ conversationList: [] });
+    expect(b.pushes).toEqual([]);
+    a.ws.close();
+    b.ws.close();
+  });
+
+  it.each([
+    ['cloudCustomData over 1 KB', { cloudCustomData: 'x'.repeat(1025) }, 8001],
+    ['a text over 12 KB', { payload: { text: '字'.repeat(4097) } }, 8001],
+    ['a custom message over 12 KB', { type: 'custom', payload: { data: 'x'.repeat(12 * 1024 + 1) } }, 8001],
+  ])('refuses %s, storing nothing', async (_, extra, code) => {
+    const socket = await signedIn();
+    const before = await stored();
+    expect((await socket.ask('send', text('service3405', 3, extra))).code).toBe(code);
+    expect(await stored()).toBe(before);
+    socket.ws.close();
+  });
+
+  it("keeps a picture's format to the stored file's, whatever the sender claims", async () => {
+    const socket = await signedIn();
+    const uploaded = (await socket.ask('upload', { data: PNG.toString('base64') })).data as { url: string };
+    const sent = await socket.ask(
+      'send',
+      text('service3405', 4, { type: 'image', payload: { ...uploaded, format: 'x'.repeat(500_000) } }),
+    );
+    expect((sent.data as { message: { payload: { format: string } } }).message.payload.format).toBe('png');
+    socket.ws.close();
+  });
+
+  it('holds each user to a rate of messages with its own code, while a resend of a stored message still answers', async () => {
+    const [, bob] = users;
+    const socket = await signedIn(bob);
+    const first = text('service3405', 100);
+    const answers: number[] = [];
+    for (let i = 0; i < MESSAGES_PER_WINDOW + 5; i++) {
+      answers.push((await socket.ask('send', i === 0 ? first : text('service3405', 100 + i))).code);
+    }
+    expect(answers.filter((c) => c === 0).length).toBeLessThanOrEqual(MESSAGES_PER_WINDOW + 1);
+    expect(answers.at(-1)).toBe(6019);
+    const before = await stored();
+    expect((await socket.ask('send', text('service3405', 999))).code).toBe(6019);
+    expect((await socket.ask('send', first)).code).toBe(0);
+    expect(await stored()).toBe(before);
+    socket.ws.close();
+  });
+
+  it("ends a console's service-account IM sessions when the console signs out, and refuses its signature after", async () => {
+    const consoleCall = (path: string, cookie = '', payload?: object) =>
+      s.app.inject({
+        method: 'POST',
+        url: `/console/api/${path}`,
+        payload,
+        headers: cookie ? { cookie } : {},
+      });
+    const login = await consoleCall('login', '', { password: 'console-bounds-pw' });
+    const cookie = String(login.headers['set-cookie']).split(';')[0];
+    const { userID, userSig } = (
+      await consoleCall('signature', cookie, { account: 'service3405' })
+    ).json() as {
+      userID: string;
+      userSig: string;
+    };
+    const staff = await imSocket(url);
+    expect((await staff.ask('login', { userID, userSig })).code).toBe(0);
+    await consoleCall('logout', cookie);
+    expect(await staff.closed).toBe(1008);
+    const again = await imSocket(url);
+    expect((await again.ask('login', { userID, userSig })).code).toBe(70003);
+    again.ws.close();
+  });
+});
+
+describe('the data on disk and in caches', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ SMS_FIXED_CODE: '135790' });
+  });
+  afterAll(() => s.close());
+
+  it('keeps the data folder, the database, the secret and the pictures for the server alone', async () => {
+    const token = await s.signIn('13500008001');
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/yzx/common/upload',
+      ...multipart([
+        { name: 'token', value: token },
+        { name: 'file', value: PNG, filename: 'a.png', type: 'image/png' },
+      ]),
+    });
+    const name = uploadNameFromUrl((res.json() as { data: { url: string } }).data.url) ?? '';
+    await s.app.im.media.save(PNG);
+    const mode = (path: string) => statSync(join(s.settings.dataDir, path)).mode & 0o777;
+    expect(
+      Object.fromEntries(
+        ['', 'backend.sqlite', 'im-secret', 'uploads', `uploads/${name}`, 'im-media'].map((p) => [
+          p,
+          mode(p),
+        ]),
+      ),
+    ).toEqual({
+      '': 0o700,
+      'backend.sqlite': 0o600,
+      'im-secret': 0o600,
+      uploads: 0o700,
+      [`uploads/${name}`]: 0o600,
+      'im-media': 0o700,
+    });
+    const media = readdirSync(join(s.settings.dataDir, 'im-media'));
+    expect(media.map((m) => mode(`im-media/${m}`))).toEqual([0o600]);
+    // a user's pictures may be deleted: no cache keeps them for long, nor for others
+    for (const url of [`/media/uploads/${name}`, `/media/im/${media[0]}`]) {
+      const served = await s.app.inject({ url });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['cache-control']).toBe('private, max-age=3600');
+    }
+  });
+
+  it('answers the API with no-store, failures included', async () => {
+    for (const path of ['yzx/init/init', 'yzx/apply/getMessageMenu', 'no/such/path']) {
+      const res = await s.app.inject({ method: 'POST', url: `/api/${path}`, payload: {} });
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  it.each([
+    ['off', '10.5.0.1', false],
+    ['on', '198.51.100.7', true],
+  ])(
+    'with TRUST_PROXY=%s keys the limits on %s and sets a Secure console cookie: %s',
+    async (trust, keyed, secure) => {
+      const s = await startTestServer({ TRUST_PROXY: trust, CONSOLE_PASSWORD: 'console-proxy-pw' });
+      try {
+        const forwarded = (i: number) => ({
+          'x-forwarded-for': `198.51.100.${i}`,
+          'x-forwarded-proto': 'https',
+        });
+        for (let i = 0; i < PER_CLIENT_MAX; i++)
+          expect((await captcha(s, phoneNo(500 + i), '10.5.0.1', forwarded(7))).code).toBe(200);
+        // the eleventh from the same client is refused; one from another forwarded client is not
+        expect((await captcha(s, phoneNo(520), '10.5.0.1', forwarded(7))).code).toBe(429);
+        const other = await captcha(s, phoneNo(521), '10.5.0.1', forwarded(8));
+        expect(other.code).toBe(trust === 'on' ? 200 : 429);
+        expect(await s.count('SELECT COUNT(DISTINCT client) FROM sms_codes')).toBe(trust === 'on' ? 2 : 1);
+        expect(await s.count('SELECT COUNT(*) FROM sms_codes WHERE client = ?', keyed)).toBe(PER_CLIENT_MAX);
+        const login = await s.app.inject({
+          method: 'POST',
+          url: '/console/api/login',
+          payload: { password: 'console-proxy-pw' },
+          remoteAddress: '10.5.0.1',
+          headers: forwarded(7),
+        });
+        expect(String(login.headers['set-cookie']).includes('; Secure')).toBe(secure);
+      } finally {
+        await s.close();
+      }
+    },
+  );
 });

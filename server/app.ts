@@ -1,5 +1,6 @@
 // The development server: the built app, the console page, media, the backend API and the IM service
 // on one Fastify instance. main.ts listens with it; tests drive it through `inject`.
+import { chmodSync, readdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -13,15 +14,16 @@ import { initEndpoints } from './api/init';
 import { loginEndpoints } from './api/login';
 import { messageEndpoints } from './api/messages';
 import { failure, mountEndpoint } from './api/router';
-import { MAX_UPLOAD_BYTES, mountUpload } from './api/upload';
+import { MAX_UPLOAD_BYTES, USER_MEDIA_CACHE, mountUpload } from './api/upload';
 import { systemClock, type Clock } from './clock';
 import { registerCompression } from './compress';
 import type { ServerContext } from './context';
-import { openDb, type Db } from './db';
+import { DB_FILE, openDb, type Db } from './db';
 import { listUploadNames } from './db/uploads';
 import { findUserByToken } from './db/users';
 import { DirFileStore } from './files';
 import { registerIm } from './im';
+import { serviceAccounts, userOfImId } from './console/lead';
 import { seedContent } from './seed';
 import { openShared } from './shared';
 import type { Settings } from './settings';
@@ -45,6 +47,8 @@ export interface BuildOptions {
 
 /** JSON bodies of the app are small; the picture upload has its own limit */
 export const JSON_BODY_LIMIT = 64 * 1024;
+/** a request whose body has not arrived whole by then is dropped, so slow senders cannot hold connections */
+export const REQUEST_TIMEOUT_MS = 60_000;
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const SEED_MEDIA_DIR = join(here, 'seed', 'media');
@@ -83,6 +87,7 @@ export const APP_CSP = [
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'self'",
+  "frame-ancestors 'self'",
   "frame-src 'self' data: http: https:",
   "img-src 'self' data: blob: http: https:",
   "media-src 'self' blob: http: https:",
@@ -91,7 +96,7 @@ export const APP_CSP = [
   "connect-src 'self' http: https: ws: wss:",
 ].join('; ');
 
-/** the console is for staff only: nobody may frame it, and it talks to this server alone */
+/** the console is for staff only: nobody may frame it, and it talks to and loads from this server alone */
 export const CONSOLE_CSP = [
   "default-src 'self'",
   "script-src 'self'",
@@ -99,7 +104,8 @@ export const CONSOLE_CSP = [
   "base-uri 'none'",
   "form-action 'self'",
   "frame-ancestors 'none'",
-  "img-src 'self' data: blob: http: https:",
+  // pictures in cards that users send would otherwise tell any host when staff read them
+  "img-src 'self' data: blob:",
   "media-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
   "font-src 'self' data:",
@@ -138,17 +144,29 @@ function serveFiles(app: FastifyInstance, settings: Settings, uploadsDir: string
     });
   media(SEED_MEDIA_DIR, '/media/seed/', 'public, max-age=3600');
   // an uploaded picture is shown, never run: no scripts even if a browser is asked to open it as a page
-  media(uploadsDir, '/media/uploads/', 'public, max-age=31536000, immutable', {
+  media(uploadsDir, '/media/uploads/', USER_MEDIA_CACHE, {
     'Content-Security-Policy': "default-src 'none'; img-src 'self'; sandbox",
   });
   media(SITE_DIR, '/media/', 'no-cache');
 }
 
+/** the database files are for this server's user alone, whatever the umask made them */
+function restrictDataFiles(dataDir: string): void {
+  chmodSync(dataDir, 0o700);
+  for (const name of readdirSync(dataDir)) {
+    if (name.startsWith(DB_FILE)) chmodSync(join(dataDir, name), 0o600);
+  }
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({
+  const serverOptions: FastifyServerOptions = {
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
-  });
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    // behind a reverse proxy the client address and scheme come from its X-Forwarded-* headers
+    trustProxy: settings.trustProxy,
+  };
+  const app = Fastify(serverOptions);
   const clock = options.clock ?? systemClock;
   const db = await openDb(settings);
   const shared = await openShared(settings, clock).catch(async (err: unknown) => {
@@ -160,14 +178,21 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await db.close();
   });
   app.decorate('db', db);
+  if (settings.databaseUrl === null) restrictDataFiles(settings.dataDir);
   await seedContent(db);
   const files = new DirFileStore(settings.dataDir);
   const uploadsDir = files.dir('uploads');
+  for (const area of ['uploads', 'im-media'] as const) chmodSync(files.dir(area), 0o700);
   // files a crash left behind: half-written ones, and uploads whose record was never stored
   const known = await listUploadNames(db);
   const alone = settings.databaseUrl === null && settings.redisUrl === null;
   await files.sweep('uploads', (name) => known.has(name), alone ? 0 : SHARED_SWEEP_AGE_MS);
   await files.sweep('im-media');
+  // replies hold a user's records and tokens: no cache, shared or private, keeps them
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
 
   const ctx: ServerContext = {
     db,
@@ -208,7 +233,21 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   return app;
 }
 
-/** The IM service: the /im socket, its media, and (through ctx.api) its two API endpoints. */
+/**
+ * The IM service: the /im socket, its media, and (through ctx.api) its two API endpoints, under
+ * the backend's rules: an app user writes only to the service accounts, and a signature stands
+ * only while its user does (and, for one the console issued, its console session).
+ */
 async function mountIm(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await registerIm(app, ctx);
+  const isService = async (id: string) => (await serviceAccounts(ctx.db)).includes(id);
+  await registerIm(app, {
+    ...ctx,
+    rules: {
+      mayWrite: async (sender, receiver) => (await isService(sender)) || (await isService(receiver)),
+      signatureStands: async (userID, issuer) => {
+        if (await isService(userID)) return issuer === undefined || app.consoleAuth.isLiveIssuer(issuer);
+        return issuer === undefined && (await userOfImId(ctx.db, userID)) !== null;
+      },
+    },
+  });
 }

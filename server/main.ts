@@ -1,8 +1,15 @@
 import { buildServer } from './app';
-import { describeSettings, readSettings } from './settings';
+import { describeSettings, readSettings, type Settings } from './settings';
 import { logSink } from './sms/sink';
 
-const settings = readSettings();
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (err) {
+  // a setting that would make the server unsafe or unusable: say which, and do not start
+  console.error(`青槐悦康 server not started: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 for (const line of describeSettings(settings)) console.log(line);
 
 const app = await buildServer(settings, {

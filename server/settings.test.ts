@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -43,7 +44,7 @@ describe('settings', () => {
     const s = readSettings({
       DATA_DIR: dir(),
       IM_SECRET: 'im-secret-value',
-      CONSOLE_PASSWORD: 'console-pass',
+      CONSOLE_PASSWORD: 'console-pass-word',
       SMS_FIXED_CODE: '123456',
       PORT: '9000',
     });
@@ -51,14 +52,61 @@ describe('settings', () => {
     expect(text).toContain('PORT=9000');
     expect(text).toMatch(/IM_SECRET=set/);
     expect(text).toMatch(/CONSOLE_PASSWORD=set/);
-    for (const secret of ['im-secret-value', 'console-pass', '123456']) expect(text).not.toContain(secret);
+    for (const secret of ['im-secret-value', 'console-pass-word', '123456'])
+      expect(text).not.toContain(secret);
   });
 
   it.each([
     [{ PORT: 'eighty' }, 'PORT must be a port number'],
     [{ PORT: '70000' }, 'PORT must be a port number'],
     [{ SMS_FIXED_CODE: '12ab' }, 'SMS_FIXED_CODE must be 4 to 8 digits'],
+    [{ SMS_FIXED_CODE: '123456', HOST: '0.0.0.0' }, 'SMS_FIXED_CODE let anyone sign in'],
+    [{ SMS_LIMITS: 'off', HOST: '192.168.1.20' }, 'SMS_LIMITS=off let anyone sign in'],
+    [{ SMS_FIXED_CODE: '123456', SMS_LIMITS: 'off', HOST: '::' }, 'SMS_FIXED_CODE and SMS_LIMITS=off'],
+    [{ CONSOLE_PASSWORD: 'pw' }, 'CONSOLE_PASSWORD must be at least 12 characters'],
+    [{ CONSOLE_PASSWORD: '健康咨询控制台密码十一' }, 'CONSOLE_PASSWORD must be at least 12 characters'],
+    [{ TRUST_PROXY: 'yes please' }, 'TRUST_PROXY must be off, on or a list of proxy addresses'],
+    [{ ALLOWED_ORIGINS: 'https://app.example.com/path' }, 'ALLOWED_ORIGINS holds'],
+    [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS must be'],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings({ DATA_DIR: dir(), ...env })).toThrow(message);
+  });
+
+  it.each(['127.0.0.1', '127.0.0.2', 'localhost', '::1', '[::1]'])(
+    'takes the test switches on the loopback address %s',
+    (HOST) => {
+      expect(
+        readSettings({ DATA_DIR: dir(), HOST, SMS_FIXED_CODE: '123456', SMS_LIMITS: 'off' }),
+      ).toMatchObject({
+        smsFixedCode: '123456',
+        smsLimits: false,
+      });
+    },
+  );
+
+  it('reads the deployment settings', () => {
+    expect(
+      readSettings({
+        DATA_DIR: dir(),
+        TRUST_PROXY: '10.0.0.1, 10.0.0.2',
+        ALLOWED_ORIGINS: 'https://app.example.com,https://m.example.com',
+        TOKEN_TTL_DAYS: '7',
+      }),
+    ).toMatchObject({
+      trustProxy: '10.0.0.1, 10.0.0.2',
+      allowedOrigins: ['https://app.example.com', 'https://m.example.com'],
+      tokenTtlMs: 7 * 24 * 60 * 60_000,
+    });
+  });
+
+  it('will not start the server with a test switch on an outside address, and says why', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, DATA_DIR: dir(), HOST: '0.0.0.0', PORT: '0', SMS_FIXED_CODE: '123456' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('server not started: SMS_FIXED_CODE let anyone sign in');
+    expect(run.stdout).not.toContain('development server on');
   });
 });

@@ -44,8 +44,10 @@ describe('upload', () => {
     expect(served.rawPayload.equals(bytes)).toBe(true);
   });
 
-  it('takes the token after the file as well', async () => {
-    expect((await upload([...picture(alice, PNG)].reverse())).code).toBe(200);
+  it('refuses a picture that comes before the token, keeping nothing', async () => {
+    const before = await s.count('SELECT COUNT(*) FROM uploads');
+    expect(await upload([...picture(alice, PNG)].reverse())).toMatchObject({ code: 501 });
+    expect(await s.count('SELECT COUNT(*) FROM uploads')).toBe(before);
   });
 
   it.each([

@@ -34,7 +34,7 @@ describe('yzx/im_chat', () => {
     expect(a.userId).toMatch(/^u\d+$/);
     expect(b.userId).toBe(a.userId);
     expect(b.sig).not.toBe(a.sig);
-    expect(() => s.app.im.verifyUserSig(a.userId, a.sig)).not.toThrow();
+    await expect(s.app.im.verifyUserSig(a.userId, a.sig)).resolves.toEqual({ issuer: undefined });
   });
 
   it('enterChat greets the user from service3405 once, and refuses another sender', async () => {

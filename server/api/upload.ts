@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { UploadReply } from '../../src/utils/api';
 import type { ServerContext } from '../context';
 import { createUpload } from '../db/uploads';
+import type { User } from '../db/users';
 import { ApiFailure, CODE, badInput } from './failure';
 import { SIGN_IN_AGAIN, answer } from './router';
 
@@ -11,6 +12,8 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** the multipart field that carries the picture */
 export const UPLOAD_FILE_FIELD = 'file';
 export const UPLOADS_URL_PREFIX = '/media/uploads/';
+/** a user's pictures may be deleted (cancellation, clean-up): caches keep them an hour at most, for that person only */
+export const USER_MEDIA_CACHE = 'private, max-age=3600';
 
 const PICTURE_TYPES = [
   {
@@ -72,34 +75,46 @@ function multipartFailure(err: unknown): ApiFailure {
   throw err;
 }
 
-async function readForm(req: FastifyRequest): Promise<{ token: string | undefined; file: Buffer | null }> {
-  let token: string | undefined;
+/**
+ * Reads the form in the order it comes: the token field must come before the picture (the app's
+ * client sends it first), so nobody can make the server hold a picture without being signed in.
+ */
+async function readForm(
+  req: FastifyRequest,
+  ctx: ServerContext,
+): Promise<{ user: User; file: Buffer | null }> {
+  let user: User | null = null;
   let file: Buffer | null = null;
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
+        if (!user) {
+          part.file.resume();
+          throw new ApiFailure(CODE.signIn, SIGN_IN_AGAIN);
+        }
         if (part.fieldname !== UPLOAD_FILE_FIELD || file) {
           part.file.resume();
           throw badInput(file ? '一次只能上传一张图片' : '上传内容格式不正确');
         }
         file = await part.toBuffer();
       } else if (part.fieldname === 'token' && typeof part.value === 'string') {
-        token = part.value;
+        user = await ctx.userFromToken(part.value);
+        if (!user) throw new ApiFailure(CODE.signIn, SIGN_IN_AGAIN);
       }
     }
   } catch (err) {
     if (err instanceof ApiFailure) throw err;
     throw multipartFailure(err);
   }
-  return { token, file };
+  if (!user) throw new ApiFailure(CODE.signIn, SIGN_IN_AGAIN);
+  return { user, file };
 }
 
 export function mountUpload(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`/api/${UPLOAD_PATH}`, (req, reply) =>
     answer(reply, async (): Promise<UploadReply> => {
-      const form = await readForm(req);
-      const user = await ctx.userFromToken(form.token);
-      if (!user) throw new ApiFailure(CODE.signIn, SIGN_IN_AGAIN);
+      const form = await readForm(req, ctx);
+      const user = form.user;
       if (!form.file || form.file.length === 0) throw badInput('请选择图片');
       const type = sniffPicture(form.file);
       if (!type) throw badInput('只能上传 PNG、JPEG、GIF 或 WebP 图片');

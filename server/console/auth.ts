@@ -88,12 +88,28 @@ export class ConsoleAuth {
   }
 
   async isSignedIn(sessionID: string | null): Promise<boolean> {
-    if (!sessionID || sessionID.length > 100) return false;
-    return (await this.shared.get(this.sessionKey(sessionID))) !== null;
+    return (await this.issuerOf(sessionID)) !== null;
   }
 
-  async signOut(sessionID: string | null): Promise<void> {
+  /**
+   * The digest a signed-in session is kept under, or null. It names the session where the session
+   * ID itself must not go (an IM signature issued to it), and cannot be turned back into the ID.
+   */
+  async issuerOf(sessionID: string | null): Promise<string | null> {
+    if (!sessionID || sessionID.length > 100) return null;
+    const issuer = digest(sessionID).toString('hex');
+    return (await this.isLiveIssuer(issuer)) ? issuer : null;
+  }
+
+  async isLiveIssuer(issuer: string): Promise<boolean> {
+    return /^[0-9a-f]{64}$/.test(issuer) && (await this.shared.get(`console:session:${issuer}`)) !== null;
+  }
+
+  /** returns the digest of the session that ended, if it was signed in */
+  async signOut(sessionID: string | null): Promise<string | null> {
+    const issuer = await this.issuerOf(sessionID);
     if (sessionID && sessionID.length <= 100) await this.shared.del(this.sessionKey(sessionID));
+    return issuer;
   }
 }
 
@@ -102,6 +118,7 @@ export function sessionOf(req: FastifyRequest): string | null {
 }
 
 export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, sessionID: string): void {
+  // behind a TLS proxy the scheme is the forwarded one when TRUST_PROXY says the proxy is believed
   const secure = req.protocol === 'https' ? '; Secure' : '';
   reply.header(
     'set-cookie',

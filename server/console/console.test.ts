@@ -134,7 +134,7 @@ describe('signed in', () => {
     const sig = await call('POST', 'signature', { cookie, body: { account: '@customer_service_account' } });
     expect(sig.status).toBe(200);
     expect(sig.json.userID).toBe('@customer_service_account');
-    server.app.im.verifyUserSig('@customer_service_account', sig.json.userSig as string);
+    await server.app.im.verifyUserSig('@customer_service_account', sig.json.userSig as string);
     const userID = await userWithApplication();
     expect((await call('POST', 'signature', { cookie, body: { account: userID } })).status).toBe(403);
   });

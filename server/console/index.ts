@@ -54,9 +54,16 @@ function sameOrigin(req: FastifyRequest): boolean {
 
 type Params = { Params: { userID: string } };
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    consoleAuth: ConsoleAuth;
+  }
+}
+
 export async function registerConsole(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // without the setting nobody can sign in; the start-up log says so already
   const auth = new ConsoleAuth(ctx.settings.consolePassword, ctx.clock, ctx.shared);
+  app.decorate('consoleAuth', auth);
 
   await app.register(
     async (scope) => {
@@ -108,7 +115,9 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
       });
 
       scope.post('/logout', async (req, reply): Promise<ConsoleSession> => {
-        await auth.signOut(sessionOf(req));
+        const ended = await auth.signOut(sessionOf(req));
+        // the service accounts' IM sessions it signed in end with it
+        if (ended) app.im.endSessionsIssuedBy(ended, 'the console signed out');
         clearSessionCookie(reply);
         return { signedIn: false, passwordSet: auth.passwordSet };
       });
@@ -120,7 +129,9 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
       scope.post('/signature', async (req): Promise<ConsoleSignature> => {
         const { account } = checks.signature(req.body, '');
         if (!(await serviceAccounts(ctx.db)).includes(account)) throw new Refusal(403, '不能以这个账号登录');
-        return { userID: account, userSig: app.im.issueUserSig(account) };
+        // good only as long as this console session
+        const issuer = (await auth.issuerOf(sessionOf(req))) ?? undefined;
+        return { userID: account, userSig: app.im.issueUserSig(account, undefined, issuer) };
       });
 
       const userOf = async (req: FastifyRequest<Params>): Promise<User> => {

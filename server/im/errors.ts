@@ -13,6 +13,8 @@ export const IM_CODES = {
   noSuchGroup: 10010,
   forbidden: 20003,
   unknownOp: 6018,
+  /** the sender's message allowance is spent for the moment */
+  rateLimited: 6019,
   internal: 6000,
 } as const;
 

@@ -3,6 +3,7 @@
 // service (issueUserSig, sendAs, groups, mutes).
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import { USER_MEDIA_CACHE } from '../api/upload';
 import { imChatEndpoints } from '../api/imChat';
 import type { Endpoint } from '../api/router';
 import type { Db } from '../db';
@@ -10,7 +11,8 @@ import type { FileStore } from '../files';
 import type { Shared } from '../shared';
 import { MAX_IMAGE_BYTES, parseMediaName } from './media';
 import { migrateIm } from './migrate';
-import { ImService } from './service';
+import { ImService, type ImServiceOptions } from './service';
+import { OpenCount } from '../limits';
 import { handleImSocket } from './socket';
 
 export { IM_CODES, ImError } from './errors';
@@ -24,9 +26,28 @@ export interface ImContext {
   db: Db;
   files: FileStore;
   shared: Shared;
-  settings: { imSecret: string };
+  /** allowedOrigins: pages of other origins than the server's own that may open the socket */
+  settings: { imSecret: string; allowedOrigins?: string[] };
   /** when given, the chat endpoints of the backend are mounted too */
   api?: { add(...endpoints: Endpoint[]): void };
+  /** the rules of the backend the service applies: whose signatures stand, who may write to whom */
+  rules?: Pick<ImServiceOptions, 'signatureStands' | 'mayWrite'>;
+}
+
+/** sockets open at once from one client address, and in all */
+export const MAX_SOCKETS_PER_ADDRESS = 20;
+export const MAX_SOCKETS = 5_000;
+/** base64 makes a picture a third larger; the frame must still fit */
+const MAX_FRAME_BYTES = Math.ceil(MAX_IMAGE_BYTES * 1.4);
+
+/**
+ * A browser page of another site must not open a socket in its visitor's name: the page must be
+ * the server's own or of an allowed origin. Clients that are not browsers send no Origin.
+ */
+export function originAllowed(origin: string | undefined, host: string, allowed: readonly string[]): boolean {
+  if (origin === undefined) return true;
+  if (allowed.includes(origin)) return true;
+  return URL.canParse(origin) && new URL(origin).host === host;
 }
 
 declare module 'fastify' {
@@ -42,18 +63,37 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     secret: ctx.settings.imSecret,
     files: ctx.files,
     shared: ctx.shared,
+    ...ctx.rules,
   });
   await service.start();
   if (!app.hasDecorator('websocketServer')) {
-    // base64 makes a picture a third larger; the frame must still fit
-    await app.register(websocket, { options: { maxPayload: Math.ceil(MAX_IMAGE_BYTES * 1.4) } });
+    await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   }
+  const open = new OpenCount(MAX_SOCKETS_PER_ADDRESS, MAX_SOCKETS);
+  const allowedOrigins = ctx.settings.allowedOrigins ?? [];
   app.decorate('im', service);
   ctx.api?.add(...imChatEndpoints(service));
   await app.register(async (scope) => {
-    scope.get('/im', { websocket: true }, (socket) => {
-      handleImSocket(socket, service, (msg) => scope.log.warn(msg));
-    });
+    scope.get(
+      '/im',
+      {
+        websocket: true,
+        // refused before the upgrade, so a refused client holds no socket
+        preValidation: async (req, reply) => {
+          if (!originAllowed(req.headers.origin, req.host, allowedOrigins)) {
+            return reply.code(403).send({ error: 'origin not allowed' });
+          }
+        },
+      },
+      (socket, req) => {
+        // 1013: try again later
+        if (!open.open(req.ip)) return socket.close(1013, 'too many connections');
+        socket.once('close', () => open.close(req.ip));
+        handleImSocket(socket, service, (msg) => scope.log.warn(msg), {
+          signedInMaxFrameBytes: MAX_FRAME_BYTES,
+        });
+      },
+    );
     scope.get<{ Params: { name: string } }>('/media/im/:name', async (req, reply) => {
       const media = parseMediaName(req.params.name);
       if (!media) return reply.code(404).send({ error: 'not found' });
@@ -62,7 +102,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
       return reply
         .header('content-type', media.type)
         .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('cache-control', USER_MEDIA_CACHE)
         .send(file);
     });
   });

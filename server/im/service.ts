@@ -13,20 +13,35 @@ import type { ConversationType, MessagePayload, MessageType, WireConversation, W
 
 /** the text limit the chat screen words as code 8001 */
 export const MAX_TEXT_BYTES = 12 * 1024;
+/** the client keeps a few flags there; nothing near a message's size */
+export const MAX_CLOUD_DATA_BYTES = 1024;
 const MAX_MERGED = 100;
+/** what one account may send in a window: room for an outbox flushed after a reconnect, not a flood */
+export const MESSAGES_PER_WINDOW = 30;
+export const MESSAGE_WINDOW_MS = 10_000;
 
 export interface ImSession {
   readonly userID: string;
+  /** what the signature of this sign-in was issued under */
+  readonly issuer?: string;
   push(event: string, data: unknown): void;
   /** ends the connection; its client reconnects and resumes from its cursor */
   close?(): void;
+  /** ends the connection for good: the account, or what signed it in, is gone */
+  end?(reason: string): void;
 }
+
+type Maybe<T> = T | Promise<T>;
 
 export interface ImServiceOptions {
   db: Db;
   secret: string;
   files: FileStore;
   shared: Shared;
+  /** whether the account a sound signature names, and what issued it, still stand; all do when not given */
+  signatureStands?: (userID: string, issuer: string | undefined) => Maybe<boolean>;
+  /** whether a one-to-one message from sender to receiver is allowed; all are when not given */
+  mayWrite?: (sender: string, receiver: string) => Maybe<boolean>;
 }
 
 /** one push to all of a user's signed-in clients */
@@ -37,6 +52,12 @@ interface Push {
 }
 
 const PUSH_TOPIC = 'im';
+/** a push that ends sessions on whichever instance holds them: of a user, or of an issuer's signatures */
+const END_EVENT = 'end';
+interface End {
+  issuer?: string;
+  reason: string;
+}
 
 /** lets other work in before the next batch of a long job */
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -83,13 +104,29 @@ export class ImService {
 
   /* ---------- sign-in ---------- */
 
-  issueUserSig(userID: string, ttlSeconds?: number): string {
+  /** issuer: what the signature is good only as long as (a console session) */
+  issueUserSig(userID: string, ttlSeconds?: number, issuer?: string): string {
     if (!isValidImId(userID)) throw new ImError(IM_CODES.badRequest, 'invalid userID');
-    return issueUserSig(this.options.secret, userID, ttlSeconds);
+    return issueUserSig(this.options.secret, userID, ttlSeconds, Date.now(), issuer);
   }
 
-  verifyUserSig(userID: string, sig: string): void {
-    verifyUserSig(this.options.secret, userID, sig);
+  /** a signature that is sound and whose account and issuer still stand; answers the issuer */
+  async verifyUserSig(userID: string, sig: string): Promise<{ issuer: string | undefined }> {
+    const { issuer } = verifyUserSig(this.options.secret, userID, sig);
+    if (this.options.signatureStands && !(await this.options.signatureStands(userID, issuer))) {
+      throw new ImError(IM_CODES.sigInvalid, 'userSig is no longer valid');
+    }
+    return { issuer };
+  }
+
+  /** ends at once every live session of the user, on every instance */
+  endSessionsOf(userID: string, reason: string): void {
+    this.pushTo(userID, END_EVENT, { reason } satisfies End);
+  }
+
+  /** ends at once every live session signed in with a signature of this issuer, on every instance */
+  endSessionsIssuedBy(issuer: string, reason: string): void {
+    this.pushTo('', END_EVENT, { issuer, reason } satisfies End);
   }
 
   attach(session: ImSession): void {
@@ -110,6 +147,14 @@ export class ImService {
 
   /** the user's clients signed in to this instance */
   private deliver(p: Push): void {
+    if (p.event === END_EVENT) {
+      const { issuer, reason } = p.data as End;
+      const sessions = issuer
+        ? [...this.sessions.values()].flatMap((set) => [...set])
+        : [...(this.sessions.get(p.user) ?? [])];
+      for (const session of sessions) if (!issuer || session.issuer === issuer) session.end?.(reason);
+      return;
+    }
     for (const session of this.sessions.get(p.user) ?? []) session.push(p.event, p.data);
   }
 
@@ -160,10 +205,11 @@ export class ImService {
           throw new ImError(IM_CODES.badPictureFormat, 'picture was not uploaded to this service');
         }
         const num = (v: unknown) =>
-          typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0;
+          typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.min(Math.floor(v), 2 ** 31) : 0;
         return {
           url,
-          format: text(p.format, 'payload.format'),
+          // the stored picture's own format, whatever the sender claims
+          format: url.slice(url.lastIndexOf('.') + 1),
           size: num(p.size),
           width: num(p.width),
           height: num(p.height),
@@ -204,11 +250,35 @@ export class ImService {
     }
   }
 
+  /**
+   * A client's send: within the sender's allowance of messages, which a repeat of a message
+   * already stored (a resend after a cut connection) does not use up.
+   */
+  async sendFromClient(msg: NewMessage): Promise<WireMessage> {
+    if (
+      !(await this.store.hasClientMessage(msg)) &&
+      (await this.shared.hit(`im:sent:${msg.sender}`, MESSAGE_WINDOW_MS)) > MESSAGES_PER_WINDOW
+    ) {
+      throw new ImError(IM_CODES.rateLimited, 'too many messages, wait a moment');
+    }
+    return this.send(msg);
+  }
+
   /** stores a message and delivers it; a repeated client message ID gives back the stored one */
   async send(msg: NewMessage): Promise<WireMessage> {
     if (!isValidImId(msg.to)) throw new ImError(IM_CODES.badRequest, 'invalid receiver');
     if (msg.conversationType === 'C2C' && msg.to === msg.sender) {
       throw new ImError(IM_CODES.forbidden, 'cannot send to oneself');
+    }
+    if (
+      msg.conversationType === 'C2C' &&
+      this.options.mayWrite &&
+      !(await this.options.mayWrite(msg.sender, msg.to))
+    ) {
+      throw new ImError(IM_CODES.forbidden, 'this account cannot write to that user');
+    }
+    if (bytes(msg.cloudCustomData ?? '') > MAX_CLOUD_DATA_BYTES) {
+      throw new ImError(IM_CODES.textTooLong, 'cloudCustomData is longer than 1 KB');
     }
     if (await this.store.isMuted(msg.sender)) throw new ImError(IM_CODES.muted, 'sender is muted');
     const stored = await this.store.insertMessage(msg);
@@ -275,7 +345,7 @@ export class ImService {
 
   async typing(userID: string, conversationID: string, typing: boolean): Promise<void> {
     const peer = this.store.peerOf(conversationID);
-    if (!peer) return;
+    if (!peer || (this.options.mayWrite && !(await this.options.mayWrite(userID, peer)))) return;
     await this.store.openConversation(userID, conversationID);
     this.pushTo(peer, 'typing', { conversationID: `C2C${userID}`, userID, typing });
   }

@@ -12,6 +12,8 @@ interface SigBody {
   /** expiry, seconds since the epoch */
   e: number;
   n: string;
+  /** what the signature was issued under (a console session); it is good only while that lasts */
+  i?: string;
 }
 
 function mac(secret: string, body: string): Buffer {
@@ -23,19 +25,29 @@ export function issueUserSig(
   userID: string,
   ttlSeconds = DEFAULT_SIG_TTL_SECONDS,
   now = Date.now(),
+  issuer?: string,
 ): string {
   const body: SigBody = {
     v: 1,
     u: userID,
     e: Math.floor(now / 1000) + ttlSeconds,
     n: randomBytes(6).toString('hex'),
+    ...(issuer === undefined ? {} : { i: issuer }),
   };
   const text = Buffer.from(JSON.stringify(body)).toString('base64url');
   return `${text}.${mac(secret, text).toString('base64url')}`;
 }
 
-/** throws ImError (70003 bad, 70001 expired) unless the signature is valid for userID */
-export function verifyUserSig(secret: string, userID: string, sig: string, now = Date.now()): void {
+/**
+ * Throws ImError (70003 bad, 70001 expired) unless the signature is valid for userID; returns
+ * what it was issued under, if anything.
+ */
+export function verifyUserSig(
+  secret: string,
+  userID: string,
+  sig: string,
+  now = Date.now(),
+): { issuer: string | undefined } {
   const [text, given, extra] = sig.split('.');
   if (!text || !given || extra !== undefined) throw new ImError(IM_CODES.sigInvalid, 'userSig is invalid');
   const expected = mac(secret, text);
@@ -52,4 +64,5 @@ export function verifyUserSig(secret: string, userID: string, sig: string, now =
   if (body.u !== userID) throw new ImError(IM_CODES.sigInvalid, 'userSig does not belong to this user');
   if (typeof body.e !== 'number' || body.e * 1000 <= now)
     throw new ImError(IM_CODES.sigExpired, 'userSig has expired');
+  return { issuer: typeof body.i === 'string' ? body.i : undefined };
 }

@@ -1,6 +1,6 @@
 // One client connection: JSON frames in, replies and pushes out. Requests carry an id that
 // the reply echoes; pushes carry an event name. Until a sign-in succeeds only "login" and
-// "ping" are answered.
+// "ping" are answered, frames must be small, and the sign-in must come soon.
 import type { WebSocket } from 'ws';
 import { IM_CODES, ImError } from './errors';
 import type { ImService, ImSession } from './service';
@@ -16,6 +16,23 @@ const PAGE_MAX = 100;
 export const MAX_SOCKET_BUFFER_BYTES = 16 * 1024 * 1024;
 /** frames of one connection are answered in turn; a client far ahead of its answers is cut off */
 const MAX_WAITING_FRAMES = 256;
+/** a sign-in frame is a few hundred bytes; nobody unknown gets to make the server read more */
+export const SIGNED_OUT_MAX_FRAME_BYTES = 4 * 1024;
+/** a connection that has not signed in by then is closed */
+export const SIGN_IN_DEADLINE_MS = 10_000;
+/** close codes: policy (deadline, refused account), too big */
+const CLOSE_POLICY = 1008;
+const CLOSE_TOO_BIG = 1009;
+
+/**
+ * The socket library checks a frame's declared size before it reads the frame; lowering its
+ * limit while signed out keeps a large frame from being read at all. The size check on each
+ * message stays as the guard where the library keeps its limit elsewhere.
+ */
+function setFrameLimit(socket: WebSocket, bytes: number): void {
+  const receiver = (socket as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+  if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
+}
 
 interface Frame {
   id: number;
@@ -56,12 +73,24 @@ export function handleImSocket(
   socket: WebSocket,
   service: ImService,
   log: (msg: string) => void,
-  opts: { maxBufferedBytes?: number } = {},
+  opts: { maxBufferedBytes?: number; signedInMaxFrameBytes?: number } = {},
 ): void {
   const maxBuffered = opts.maxBufferedBytes ?? MAX_SOCKET_BUFFER_BYTES;
   let session: ImSession | null = null;
   /** conversations this connection says it is typing in: their peers hear the end when it goes */
   const typingIn = new Set<string>();
+  let deadline: ReturnType<typeof setTimeout> | null = null;
+  const startDeadline = () => {
+    setFrameLimit(socket, SIGNED_OUT_MAX_FRAME_BYTES);
+    if (deadline) clearTimeout(deadline);
+    deadline = setTimeout(() => socket.close(CLOSE_POLICY, 'sign in first'), SIGN_IN_DEADLINE_MS);
+    deadline.unref();
+  };
+  const signedIn = () => {
+    if (deadline) clearTimeout(deadline);
+    deadline = null;
+    if (opts.signedInMaxFrameBytes !== undefined) setFrameLimit(socket, opts.signedInMaxFrameBytes);
+  };
 
   const sendFrame = (frame: object) => {
     if (socket.readyState !== socket.OPEN) return;
@@ -96,13 +125,19 @@ export function handleImSocket(
     ping: () => ({}),
     login: async (data, afterReply) => {
       const userID = imId(data.userID, 'userID');
-      service.verifyUserSig(userID, need(data.userSig, 'userSig'));
+      const { issuer } = await service.verifyUserSig(userID, need(data.userSig, 'userSig'));
       signOut();
       // attached before the snapshot is read and held until the reply has gone, so no message
       // falls between them; one in both the snapshot and the pushes the client knows by its ID
       let held: [string, unknown][] | null = [];
       const current: ImSession = {
         userID,
+        issuer,
+        end: (reason) => {
+          signOut();
+          startDeadline();
+          socket.close(CLOSE_POLICY, reason);
+        },
         push: (ev, payload) => {
           if (held) held.push([ev, payload]);
           else sendFrame({ ev, data: payload });
@@ -111,6 +146,7 @@ export function handleImSocket(
       };
       service.attach(current);
       session = current;
+      signedIn();
       const release = () => {
         const pending = held ?? [];
         held = null;
@@ -136,6 +172,7 @@ export function handleImSocket(
     },
     logout: () => {
       signOut();
+      startDeadline();
       return {};
     },
     send: async (data) => {
@@ -146,7 +183,7 @@ export function handleImSocket(
       if (conversationType !== 'C2C' && conversationType !== 'GROUP') {
         throw new ImError(IM_CODES.badRequest, 'unknown conversation type');
       }
-      const message = await service.send({
+      const message = await service.sendFromClient({
         sender,
         to: imId(data.to, 'to'),
         conversationType,
@@ -231,10 +268,11 @@ export function handleImSocket(
   };
 
   const answer = async (frame: Frame): Promise<void> => {
-    const op = ops[frame.op];
+    // only the ops above: a name such as "__proto__" or "valueOf" must not reach the prototype
+    const op = Object.hasOwn(ops, frame.op) ? ops[frame.op] : undefined;
     let after: (() => void) | null = null;
     try {
-      if (!op) throw new ImError(IM_CODES.unknownOp, `unknown op ${frame.op}`);
+      if (!op) throw new ImError(IM_CODES.unknownOp, 'unknown op');
       const data = await op(frame.data, (fn) => (after = fn));
       sendFrame({ id: frame.id, code: 0, data });
     } catch (err) {
@@ -252,7 +290,13 @@ export function handleImSocket(
   let queue: Promise<void> = Promise.resolve();
   let waiting = 0;
 
+  startDeadline();
   socket.on('message', (raw, isBinary) => {
+    const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
+    if (!session && size > SIGNED_OUT_MAX_FRAME_BYTES) {
+      socket.close(CLOSE_TOO_BIG, 'sign in first');
+      return;
+    }
     const frame = isBinary ? null : parseFrame(raw.toString());
     if (!frame) {
       socket.close(1003, 'frames are JSON text');
@@ -264,7 +308,10 @@ export function handleImSocket(
     }
     queue = queue.then(() => answer(frame)).finally(() => void (waiting -= 1));
   });
-  socket.on('close', signOut);
+  socket.on('close', () => {
+    if (deadline) clearTimeout(deadline);
+    signOut();
+  });
   socket.on('error', (err) => {
     log(`IM socket error: ${err.message}`);
     signOut();

@@ -257,6 +257,11 @@ export class ImStore {
     }
   }
 
+  /** whether the sender already stored this message (the same client message ID in the same conversation) */
+  async hasClientMessage(msg: NewMessage): Promise<boolean> {
+    return msg.clientMsgID !== undefined && (await this.byClientId(this.db, msg)) !== undefined;
+  }
+
   /** a client message ID names a resend within one conversation */
   private byClientId(db: Db, msg: NewMessage): Promise<MessageRow | undefined> {
     const thread = msg.conversationType === 'C2C' ? c2cThread(msg.sender, msg.to) : groupThread(msg.to);
