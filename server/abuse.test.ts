@@ -1,20 +1,28 @@
 // The server under the usual abuse: code flooding, guessing, borrowed credentials, oversize and
 // disguised bodies. Every refusal must be a clear failure that leaves nothing behind, and no
 // credential may reach the log in the clear.
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { JSON_BODY_LIMIT, buildServer } from './app';
 import { multipart, PNG } from './api/fixtures';
-import { MAX_UPLOAD_BYTES, uploadNameFromUrl } from './api/upload';
+import { MAX_UPLOAD_BYTES, UPLOADS_PER_DAY, uploadNameFromUrl } from './api/upload';
 import { MAX_SOCKETS_PER_ADDRESS } from './im';
 import { MAX_IMAGE_BYTES } from './im/media';
-import { MESSAGES_PER_WINDOW } from './im/service';
+import { MEDIA_PER_DAY, MESSAGES_PER_WINDOW } from './im/service';
 import { SIGN_IN_DEADLINE_MS } from './im/socket';
 import { readSettings } from './settings';
-import { MAX_TRIES, PER_CLIENT_MAX, PER_CLIENT_WINDOW_MS, PER_NUMBER_INTERVAL_MS } from './sms/codes';
+import {
+  FAILURES_PER_NUMBER_AND_CLIENT,
+  MAX_TRIES,
+  PER_CLIENT_DAILY_MAX,
+  PER_CLIENT_MAX,
+  PER_CLIENT_WINDOW_MS,
+  PER_NUMBER_DAILY_MAX,
+  PER_NUMBER_INTERVAL_MS,
+} from './sms/codes';
 import { startTestServer, START_TIME, tempDataDir, type TestServer } from './testing';
 
 const captcha = (s: TestServer, phone: string, ip = '10.1.0.1', headers: Record<string, string> = {}) =>
@@ -716,21 +724,18 @@ describe('the data on disk and in caches', () => {
     const name = uploadNameFromUrl((res.json() as { data: { url: string } }).data.url) ?? '';
     await s.app.im.media.save(PNG);
     const mode = (path: string) => statSync(join(s.settings.dataDir, path)).mode & 0o777;
-    expect(
-      Object.fromEntries(
-        ['', 'backend.sqlite', 'im-secret', 'uploads', `uploads/${name}`, 'im-media'].map((p) => [
-          p,
-          mode(p),
-        ]),
-      ),
-    ).toEqual({
+    // the database file and the generated secret are there unless the stores are shared ones
+    const secretFiles = ['backend.sqlite', 'im-secret'].filter((p) =>
+      existsSync(join(s.settings.dataDir, p)),
+    );
+    const expected: Record<string, number> = {
       '': 0o700,
-      'backend.sqlite': 0o600,
-      'im-secret': 0o600,
       uploads: 0o700,
       [`uploads/${name}`]: 0o600,
       'im-media': 0o700,
-    });
+    };
+    for (const p of secretFiles) expected[p] = 0o600;
+    expect(Object.fromEntries(Object.keys(expected).map((p) => [p, mode(p)]))).toEqual(expected);
     const media = readdirSync(join(s.settings.dataDir, 'im-media'));
     expect(media.map((m) => mode(`im-media/${m}`))).toEqual([0o600]);
     // a user's pictures may be deleted: no cache keeps them for long, nor for others
@@ -783,4 +788,268 @@ describe('behind a reverse proxy', () => {
       }
     },
   );
+});
+
+describe('cancellation erases everything', () => {
+  let s: TestServer;
+  let url: string;
+  beforeAll(async () => {
+    s = await startTestServer({ SMS_FIXED_CODE: '135790' });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = s.app.server.address();
+    if (!address || typeof address === 'string') throw new Error('no port');
+    url = `ws://127.0.0.1:${address.port}/im`;
+  });
+  afterAll(() => s.close());
+
+  /** every row of every table, as text */
+  const everyRow = async () => {
+    const db = s.app.db;
+    const tables = await db.all<{ name: string }>(
+      db.kind === 'sqlite'
+        ? "SELECT name FROM sqlite_master WHERE type = 'table'"
+        : 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
+    );
+    const rows: string[] = [];
+    for (const { name } of tables) {
+      for (const row of await db.all(`SELECT * FROM "${name}"`)) rows.push(`${name}: ${JSON.stringify(row)}`);
+    }
+    return rows;
+  };
+
+  it("leaves no trace of the user in any table or folder, ends the user's IM sessions and refuses the user's signature", async () => {
+    const phone = '13500009001';
+    const token = await s.signIn(phone);
+    const filed = await s.post('yzx/apply/createApply', {
+      token,
+      video_id: '1',
+      admin_id_last: 12,
+      questions: [
+        { type: 1, answer: '女' },
+        { type: 2, answer: '41-50岁' },
+        { type: 3, answer: '睡眠不好' },
+      ],
+    });
+    expect(filed.code).toBe(200);
+    const uploaded = await s.app.inject({
+      method: 'POST',
+      url: '/api/yzx/common/upload',
+      ...multipart([
+        { name: 'token', value: token },
+        { name: 'file', value: PNG, filename: 'a.png', type: 'image/png' },
+      ]),
+    });
+    const attach = (uploaded.json() as { data: { url: string } }).data.url;
+    expect((await s.post('yzx/feedback/addFeedback', { token, content: '投诉内容', attach })).code).toBe(200);
+    expect((await s.post('yzx/im_chat/enterChat', { token, service_id: 'service3405', type: 1 })).code).toBe(
+      200,
+    );
+    const { userId, sig } = (await s.post('yzx/im_chat/getSig', { token })).data as {
+      userId: string;
+      sig: string;
+    };
+
+    const user = await imSocket(url);
+    expect((await user.ask('login', { userID: userId, userSig: sig })).code).toBe(0);
+    const health = '我有高血压，电话13500009001';
+    expect(
+      (
+        await user.ask('send', {
+          to: 'service3405',
+          conversationType: 'C2C',
+          type: 'text',
+          payload: { text: health },
+          clientMsgID: 'h1',
+        })
+      ).code,
+    ).toBe(0);
+    const sent = (await user.ask('upload', { data: PNG.toString('base64') })).data as { url: string };
+    // and one picture never sent
+    expect((await user.ask('upload', { data: PNG.toString('base64') })).code).toBe(0);
+    expect(
+      (
+        await user.ask('send', {
+          to: 'service3405',
+          conversationType: 'C2C',
+          type: 'image',
+          payload: sent,
+          clientMsgID: 'h2',
+        })
+      ).code,
+    ).toBe(0);
+    await s.app.im.sendAs('service3405', userId, 'text', { text: '收到，请问血压多少？' });
+    const staffSig = s.app.im.issueUserSig('service3405');
+    const staff = await imSocket(url);
+    expect((await staff.ask('login', { userID: 'service3405', userSig: staffSig })).code).toBe(0);
+    expect(readdirSync(join(s.settings.dataDir, 'im-media'))).toHaveLength(2);
+
+    expect((await s.post('login/zhuXiao', { token })).code).toBe(200);
+
+    expect(await user.closed).toBe(1008);
+    const again = await imSocket(url);
+    expect((await again.ask('login', { userID: userId, userSig: sig })).code).toBe(70003);
+    const list = (await staff.ask('conversationList')).data as {
+      conversationList: { conversationID: string }[];
+    };
+    expect(list.conversationList.map((c) => c.conversationID)).not.toContain(`C2C${userId}`);
+    const history = (await staff.ask('history', { conversationID: `C2C${userId}` })).data as {
+      messageList: unknown[];
+    };
+    expect(history.messageList).toEqual([]);
+
+    const traces = (await everyRow()).filter(
+      (row) =>
+        row.includes(phone) || row.includes(userId) || row.includes('高血压') || row.includes('投诉内容'),
+    );
+    expect(traces).toEqual([]);
+    expect(
+      (await s.count('SELECT COUNT(*) FROM applications')) +
+        (await s.count('SELECT COUNT(*) FROM complaints')),
+    ).toBe(0);
+    expect(readdirSync(join(s.settings.dataDir, 'uploads'))).toEqual([]);
+    expect(readdirSync(join(s.settings.dataDir, 'im-media'))).toEqual([]);
+    for (const address of [new URL(attach).pathname, sent.url]) {
+      expect((await s.app.inject({ url: address })).statusCode).toBe(404);
+    }
+    // the number may sign up again, as someone new with nothing of before
+    const fresh = await s.signIn(phone);
+    const next = (await s.post('yzx/im_chat/getSig', { token: fresh })).data as { userId: string };
+    expect(next.userId).not.toBe(userId);
+    for (const socket of [again, staff]) socket.ws.close();
+  });
+});
+
+describe('sessions end', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ SMS_FIXED_CODE: '135790', TOKEN_TTL_DAYS: '30' });
+  });
+  afterAll(() => s.close());
+  const day = 24 * 60 * 60_000;
+  const menu = async (token: string) => (await s.post('yzx/apply/getMessageMenu', { token })).code;
+
+  it('keeps a token that is used, and ends one left unused for its lifetime, with its IM signatures', async () => {
+    const used = await s.signIn('13500009101');
+    const left = await s.signIn('13500009102');
+    for (let i = 0; i < 3; i++) {
+      s.advance(20 * day);
+      expect(await menu(used)).toBe(200);
+    }
+    expect(await menu(left)).toBe(501);
+    expect((await s.post('yzx/im_chat/getSig', { token: left })).code).toBe(501);
+    s.advance(30 * day);
+    expect(await menu(used)).toBe(501);
+    expect(await s.count('SELECT COUNT(*) FROM tokens')).toBe(0);
+  });
+});
+
+describe('SMS codes over a day', () => {
+  let s: TestServer;
+  afterEach(() => s.close());
+  const login = (phone: string, code: string, ip: string) =>
+    s.post('yzx/login/login', { phone, captcha: code, nickName: phone }, { ip });
+  const wrongFor = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  it('sends one number at most its daily codes, from however many addresses, and nothing more that day', async () => {
+    s = await startTestServer();
+    const phone = phoneNo(600);
+    for (let i = 0; i < PER_NUMBER_DAILY_MAX; i++) {
+      expect((await captcha(s, phone, `10.6.0.${i}`)).code).toBe(200);
+      s.advance(PER_NUMBER_INTERVAL_MS);
+    }
+    expect(await captcha(s, phone, '10.6.1.1')).toEqual({
+      code: 429,
+      msg: '该手机号今日获取验证码次数已达上限，请明天再试',
+      data: {},
+    });
+    expect(s.sms).toHaveLength(PER_NUMBER_DAILY_MAX);
+    s.advance(24 * 60 * 60_000);
+    expect((await captcha(s, phone, '10.6.1.1')).code).toBe(200);
+  });
+
+  it('sends one address at most its daily codes, even at the pace of the ten-minute window', async () => {
+    s = await startTestServer();
+    for (let i = 0; i < PER_CLIENT_DAILY_MAX; i++) {
+      if (i > 0 && i % PER_CLIENT_MAX === 0) s.advance(PER_CLIENT_WINDOW_MS);
+      expect((await captcha(s, phoneNo(700 + i), '10.6.2.1')).code).toBe(200);
+    }
+    s.advance(PER_CLIENT_WINDOW_MS);
+    expect(await captcha(s, phoneNo(799), '10.6.2.1')).toMatchObject({
+      code: 429,
+      msg: '今日获取验证码次数过多，请明天再试',
+    });
+    expect(await s.count('SELECT COUNT(*) FROM sms_codes WHERE phone = ?', phoneNo(799))).toBe(0);
+  });
+
+  it("turns a guesser away for the day without using up the owner's tries, and the owner still signs in", async () => {
+    s = await startTestServer();
+    const phone = phoneNo(800);
+    const stranger = '10.6.3.1';
+    for (let round = 0; round < FAILURES_PER_NUMBER_AND_CLIENT / MAX_TRIES; round++) {
+      await captcha(s, phone, stranger);
+      const code = s.sms.at(-1)?.code ?? '';
+      for (let i = 0; i < MAX_TRIES; i++) await login(phone, wrongFor(code), stranger);
+      s.advance(PER_NUMBER_INTERVAL_MS);
+    }
+    // the owner asks for a fresh code after the wait; the stranger, even with the right code, is turned away
+    await captcha(s, phone, '10.6.3.2');
+    const code = s.sms.at(-1)?.code ?? '';
+    expect(await login(phone, code, stranger)).toMatchObject({
+      code: 429,
+      msg: '验证码错误次数过多，请明天再试',
+    });
+    expect(await s.count('SELECT tries FROM sms_codes ORDER BY id DESC LIMIT 1')).toBe(0);
+    expect(await login(phone, code, '10.6.3.2')).toMatchObject({ code: 200 });
+    expect(await s.count('SELECT COUNT(*) FROM users')).toBe(1);
+  });
+});
+
+describe('quotas and clean-up of pictures', () => {
+  let s: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await startTestServer({ SMS_FIXED_CODE: '135790' });
+    token = await s.signIn('13500009201');
+  });
+  afterAll(() => s.close());
+  const upload = async (value: Buffer = PNG) =>
+    (
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/yzx/common/upload',
+        ...multipart([
+          { name: 'token', value: token },
+          { name: 'file', value, filename: 'a.png', type: 'image/png' },
+        ]),
+      })
+    ).json() as { code: number; msg: string; data: { url?: string } };
+  const onDisk = (folder: string) => readdirSync(join(s.settings.dataDir, folder)).length;
+
+  it("holds a user's uploads to a daily quota, then keeps only those a complaint uses", async () => {
+    const urls: string[] = [];
+    for (let i = 0; i < UPLOADS_PER_DAY; i++) urls.push((await upload()).data.url ?? '');
+    expect(await upload()).toEqual({ code: 429, msg: '今日上传图片过多，请明天再试', data: {} });
+    expect(onDisk('uploads')).toBe(UPLOADS_PER_DAY);
+    expect((await s.post('yzx/feedback/addFeedback', { token, content: '图片', attach: urls[0] })).code).toBe(
+      200,
+    );
+    s.advance(24 * 60 * 60_000 + 1);
+    expect((await upload()).code).toBe(200);
+    s = await s.restart();
+    // the clean-up at start removed the day-old uploads no complaint uses, and kept the rest
+    expect(onDisk('uploads')).toBe(2);
+    expect(await s.count('SELECT COUNT(*) FROM uploads')).toBe(2);
+  });
+
+  it("holds an account's chat pictures to a daily quota with the service's code, and removes those never sent", async () => {
+    const im = s.app.im;
+    const before = onDisk('im-media');
+    for (let i = 0; i < MEDIA_PER_DAY; i++) await im.saveMedia('uquota', PNG);
+    await expect(im.saveMedia('uquota', PNG)).rejects.toMatchObject({ code: 6019 });
+    expect(onDisk('im-media')).toBe(before + MEDIA_PER_DAY);
+    const kept = await im.saveMedia('service3405', PNG);
+    await im.sendAs('service3405', 'uquota', 'image', kept);
+    expect(await im.removeUnusedMedia(Date.now() + 1)).toBe(MEDIA_PER_DAY);
+    expect(readdirSync(join(s.settings.dataDir, 'im-media'))).toEqual([kept.url.slice('/media/im/'.length)]);
+  });
 });

@@ -14,13 +14,13 @@ import { initEndpoints } from './api/init';
 import { loginEndpoints } from './api/login';
 import { messageEndpoints } from './api/messages';
 import { failure, mountEndpoint } from './api/router';
-import { MAX_UPLOAD_BYTES, USER_MEDIA_CACHE, mountUpload } from './api/upload';
+import { MAX_UPLOAD_BYTES, USER_MEDIA_CACHE, mountUpload, removeUnusedUploads } from './api/upload';
 import { systemClock, type Clock } from './clock';
 import { registerCompression } from './compress';
 import type { ServerContext } from './context';
 import { DB_FILE, openDb, type Db } from './db';
 import { listUploadNames } from './db/uploads';
-import { findUserByToken } from './db/users';
+import { deleteUnusedTokens, findUserByToken } from './db/users';
 import { DirFileStore } from './files';
 import { registerIm } from './im';
 import { serviceAccounts, userOfImId } from './console/lead';
@@ -203,7 +203,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sms: options.sms ?? logSink((line) => app.log.info(line)),
     log: app.log,
     uploadsDir,
-    userFromToken: (token) => findUserByToken(db, token),
+    userFromToken: (token) => findUserByToken(db, token, clock(), settings.tokenTtlMs),
     absoluteUrl(req, path) {
       if (path === '' || /^https?:\/\//.test(path)) return path;
       const host = HOST_HEADER.test(req.host) ? req.host : `${settings.host}:${settings.port}`;
@@ -228,6 +228,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ...feedbackEndpoints,
   );
   mountUpload(app, ctx);
+  // unused tokens and uploads do not pile up: looked for at start and every hour
+  const sweep = async () => {
+    try {
+      await deleteUnusedTokens(db, clock() - settings.tokenTtlMs);
+      await removeUnusedUploads(ctx);
+    } catch (err) {
+      app.log.warn({ err }, 'unused tokens or uploads not removed');
+    }
+  };
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), 60 * 60_000);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   await mountIm(app, ctx);
   await (await import('./console/index')).registerConsole(app, ctx); // customer-service console: /console/api/ (server/console)
   return app;

@@ -1,8 +1,12 @@
 import { existsSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { multipartPng } from './api/fixtures';
-import { startTestServer, type TestServer } from './testing';
+import { DB_FILE } from './db';
+import { migrations } from './db/migrations';
+import { hashToken } from './db/users';
+import { START_TIME, startTestServer, tempDataDir, type TestServer } from './testing';
 
 let s: TestServer;
 afterAll(() => s.close());
@@ -63,3 +67,34 @@ it('a start after a crash removes half-written files and uploads whose record wa
   expect(existsSync(join(s.settings.dataDir, 'im-media', '.tmp-0-abc.png'))).toBe(false);
   expect((await s.app.inject({ method: 'GET', url: `/media/uploads/${kept}` })).statusCode).toBe(200);
 });
+
+it.skipIf(process.env.TEST_DATABASE_URL)(
+  'a user from before the random IM IDs keeps "u" and their number, their token and their chat',
+  async () => {
+    const dataDir = tempDataDir();
+    const db = new Database(join(dataDir, DB_FILE));
+    for (const step of migrations.slice(0, 3)) db.exec(step);
+    db.pragma('user_version = 3');
+    db.prepare(
+      `INSERT INTO users (id, phone, avatar, show_phone, is_xcx, is_chat, is_pop, created_at)
+       VALUES (7, '13500007777', '', 1, 0, 1, 1, ?)`,
+    ).run(START_TIME);
+    db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, 7, ?)').run(
+      hashToken('old-token'),
+      START_TIME,
+    );
+    db.close();
+
+    const t = await startTestServer({}, dataDir);
+    try {
+      const sig = await t.post('yzx/im_chat/getSig', { token: 'old-token' });
+      expect(sig).toMatchObject({ code: 200, data: { userId: 'u7' } });
+      await t.app.im.sendAs('service3405', 'u7', 'text', { text: '您好' });
+      expect((await t.app.im.store.conversations('u7')).map((c) => c.conversationID)).toEqual([
+        'C2Cservice3405',
+      ]);
+    } finally {
+      await t.close();
+    }
+  },
+);

@@ -31,7 +31,8 @@ describe('yzx/im_chat', () => {
   it('getSig answers the user’s IM ID with a fresh valid signature each time', async () => {
     const a = await getSig();
     const b = await getSig();
-    expect(a.userId).toMatch(/^u\d+$/);
+    // random, so no user can reach another by counting
+    expect(a.userId).toMatch(/^u[0-9a-f]{24}$/);
     expect(b.userId).toBe(a.userId);
     expect(b.sig).not.toBe(a.sig);
     await expect(s.app.im.verifyUserSig(a.userId, a.sig)).resolves.toEqual({ issuer: undefined });

@@ -72,7 +72,7 @@ export const loginEndpoints = [
     },
     async ({ body, req, ctx }): Promise<LoginReply> => {
       const now = ctx.clock();
-      await consumeCode(ctx.db, body.phone, body.captcha, now);
+      await consumeCode(ctx.db, body.phone, body.captcha, req.ip, now);
       const { user, token } = await ctx.db.transaction(async (tx) => {
         // two first sign-ins of one number at once make one user
         await lockName(tx, `user:${body.phone}`);
@@ -100,8 +100,10 @@ export const loginEndpoints = [
       needsUser: true,
       body: object({}),
     },
-    async ({ user, ctx }) => {
+    async ({ user, req, ctx }) => {
       const files = await cancelUser(ctx.db, user.id, ctx.clock());
+      // the chat goes with the account: both sides of its conversations, its pictures, its live sessions
+      if (req.server.hasDecorator('im')) await req.server.im.eraseUser(user.im_id);
       for (const name of files) {
         await ctx.files.remove('uploads', name).catch((err: unknown) => {
           ctx.log.warn({ err }, 'could not delete an upload of a cancelled account');

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { UploadReply } from '../../src/utils/api';
 import type { ServerContext } from '../context';
-import { createUpload } from '../db/uploads';
+import { createUpload, takeUnusedUploads, uploadsSince } from '../db/uploads';
 import type { User } from '../db/users';
 import { ApiFailure, CODE, badInput } from './failure';
 import { SIGN_IN_AGAIN, answer } from './router';
@@ -12,6 +12,13 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** the multipart field that carries the picture */
 export const UPLOAD_FILE_FIELD = 'file';
 export const UPLOADS_URL_PREFIX = '/media/uploads/';
+/** what one user may upload in a day */
+export const UPLOADS_PER_DAY = 20;
+export const UPLOAD_BYTES_PER_DAY = 100 * 1024 * 1024;
+/** an upload that no complaint uses by then is deleted */
+export const UNUSED_UPLOAD_MS = 24 * 60 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
+const OVER_QUOTA = '今日上传图片过多，请明天再试';
 /** a user's pictures may be deleted (cancellation, clean-up): caches keep them an hour at most, for that person only */
 export const USER_MEDIA_CACHE = 'private, max-age=3600';
 
@@ -100,6 +107,8 @@ async function readForm(
       } else if (part.fieldname === 'token' && typeof part.value === 'string') {
         user = await ctx.userFromToken(part.value);
         if (!user) throw new ApiFailure(CODE.signIn, SIGN_IN_AGAIN);
+        if ((await uploadsSince(ctx.db, user.id, ctx.clock() - DAY_MS)).count >= UPLOADS_PER_DAY)
+          throw new ApiFailure(CODE.tooMany, OVER_QUOTA);
       }
     }
   } catch (err) {
@@ -110,12 +119,25 @@ async function readForm(
   return { user, file };
 }
 
+/** deletes the uploads stored before the moment that no complaint uses, and their files */
+export async function removeUnusedUploads(
+  ctx: ServerContext,
+  before = ctx.clock() - UNUSED_UPLOAD_MS,
+): Promise<number> {
+  const names = await takeUnusedUploads(ctx.db, before);
+  for (const name of names) await ctx.files.remove('uploads', name);
+  return names.length;
+}
+
 export function mountUpload(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`/api/${UPLOAD_PATH}`, (req, reply) =>
     answer(reply, async (): Promise<UploadReply> => {
       const form = await readForm(req, ctx);
       const user = form.user;
       if (!form.file || form.file.length === 0) throw badInput('请选择图片');
+      const used = await uploadsSince(ctx.db, user.id, ctx.clock() - DAY_MS);
+      if (used.bytes + form.file.length > UPLOAD_BYTES_PER_DAY)
+        throw new ApiFailure(CODE.tooMany, OVER_QUOTA);
       const type = sniffPicture(form.file);
       if (!type) throw badInput('只能上传 PNG、JPEG、GIF 或 WebP 图片');
       const name = `${randomBytes(16).toString('hex')}.${type.ext}`;

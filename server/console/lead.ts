@@ -4,7 +4,7 @@ import type { ConsoleLead } from '../../src/console/types';
 import type { Db } from '../db';
 import { listUserApplications } from '../db/applications';
 import { listServices } from '../db/content';
-import { findUserById, getUserSwitches, type User } from '../db/users';
+import { findUserByImId, getUserSwitches, type User } from '../db/users';
 import { WELCOME_ACCOUNT } from '../api/imChat';
 
 /** the account the app's customer-service plug-in greets */
@@ -30,9 +30,8 @@ export function maskPhone(phone: string | null): string {
 }
 
 /** the backend user behind an app user's IM ID ("u" and the user's number) */
-export async function userOfImId(db: Db, imUserID: string): Promise<User | null> {
-  const match = /^u([1-9]\d{0,15})$/.exec(imUserID);
-  return match ? findUserById(db, Number(match[1])) : null;
+export function userOfImId(db: Db, imUserID: string): Promise<User | null> {
+  return findUserByImId(db, imUserID);
 }
 
 export async function leadOf(db: Db, user: User, imUserID: string): Promise<ConsoleLead> {

@@ -142,6 +142,22 @@ export const migrations: string[] = [
   );
   CREATE INDEX system_messages_user ON system_messages (user_id, created_at);
   `,
+  /* 4: ends and bounds: token use, IM IDs nobody can guess, SMS guesses */ `
+  ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET used_at = created_at;
+  CREATE INDEX tokens_used ON tokens (used_at);
+  ALTER TABLE users ADD COLUMN im_id TEXT;
+  UPDATE users SET im_id = 'u' || id WHERE cancelled_at IS NULL;
+  CREATE UNIQUE INDEX users_im_id ON users (im_id);
+  CREATE TABLE sms_failures (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    client TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_failures_phone ON sms_failures (phone, client, created_at);
+  CREATE INDEX uploads_created ON uploads (created_at);
+  `,
 ];
 
 // The same steps for PostgreSQL: step N here makes the tables step N above makes. Integers that
@@ -288,5 +304,21 @@ export const postgresMigrations: string[] = [
     read_at BIGINT
   );
   CREATE INDEX system_messages_user ON system_messages (user_id, created_at);
+  `,
+  /* 4: ends and bounds: token use, IM IDs nobody can guess, SMS guesses */ `
+  ALTER TABLE tokens ADD COLUMN used_at BIGINT NOT NULL DEFAULT 0;
+  UPDATE tokens SET used_at = created_at;
+  CREATE INDEX tokens_used ON tokens (used_at);
+  ALTER TABLE users ADD COLUMN im_id TEXT;
+  UPDATE users SET im_id = 'u' || id WHERE cancelled_at IS NULL;
+  CREATE UNIQUE INDEX users_im_id ON users (im_id);
+  CREATE TABLE sms_failures (
+    id ${ID},
+    phone TEXT NOT NULL,
+    client TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX sms_failures_phone ON sms_failures (phone, client, created_at);
+  CREATE INDEX uploads_created ON uploads (created_at);
   `,
 ];

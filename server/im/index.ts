@@ -72,6 +72,18 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
   const open = new OpenCount(MAX_SOCKETS_PER_ADDRESS, MAX_SOCKETS);
   const allowedOrigins = ctx.settings.allowedOrigins ?? [];
   app.decorate('im', service);
+  // pictures stored but never sent go after a day; looked for at start and every hour
+  const sweep = async () => {
+    try {
+      await service.removeUnusedMedia();
+    } catch (err) {
+      app.log.warn({ err }, 'IM: unused pictures not removed');
+    }
+  };
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), 60 * 60_000);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   ctx.api?.add(...imChatEndpoints(service));
   await app.register(async (scope) => {
     scope.get(

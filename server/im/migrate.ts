@@ -85,6 +85,21 @@ const SQLITE_STEPS: string[] = [
   INSERT INTO im_unread (owner, total) SELECT owner, SUM(unread) FROM im_members GROUP BY owner;
   CREATE INDEX im_members_unread ON im_members (owner, unread);
   `,
+  // who stored each chat picture, for the daily quota, the removal of pictures never sent and the
+  // erasure of a cancelled user's pictures; pictures stored before have no record and are kept
+  `
+  CREATE TABLE im_media (
+    name TEXT PRIMARY KEY,
+    owner TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX im_media_owner ON im_media (owner, created);
+  CREATE INDEX im_media_unused ON im_media (used, created);
+  CREATE INDEX im_messages_sender ON im_messages (sender);
+  CREATE INDEX im_messages_receiver ON im_messages (receiver);
+  `,
 ];
 
 // PostgreSQL starts at the third step's shape. The global order of messages (gseq, the cursor
@@ -143,6 +158,21 @@ const POSTGRES_STEPS: string[] = [
   ALTER TABLE im_members ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
   CREATE TABLE im_unread (owner TEXT PRIMARY KEY, total BIGINT NOT NULL);
   CREATE INDEX im_members_unread ON im_members (owner, unread);
+  `,
+  // who stored each chat picture, for the daily quota, the removal of pictures never sent and the
+  // erasure of a cancelled user's pictures; pictures stored before have no record and are kept
+  `
+  CREATE TABLE im_media (
+    name TEXT PRIMARY KEY,
+    owner TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    created BIGINT NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX im_media_owner ON im_media (owner, created);
+  CREATE INDEX im_media_unused ON im_media (used, created);
+  CREATE INDEX im_messages_sender ON im_messages (sender);
+  CREATE INDEX im_messages_receiver ON im_messages (receiver);
   `,
 ];
 

@@ -8,14 +8,27 @@ import type { Shared } from '../shared';
 import { IM_CODES, ImError } from './errors';
 import { ImMedia } from './media';
 import { issueUserSig, verifyUserSig } from './sig';
-import { GROUP_LEFT, ImStore, isValidImId, type NewMessage } from './store';
-import type { ConversationType, MessagePayload, MessageType, WireConversation, WireMessage } from './types';
+import { GROUP_LEFT, ImStore, isValidImId, pictureNames, type NewMessage } from './store';
+import type {
+  ConversationType,
+  MessagePayload,
+  MessageType,
+  WireConversation,
+  WireMessage,
+  ImagePayload,
+} from './types';
 
 /** the text limit the chat screen words as code 8001 */
 export const MAX_TEXT_BYTES = 12 * 1024;
 /** the client keeps a few flags there; nothing near a message's size */
 export const MAX_CLOUD_DATA_BYTES = 1024;
 const MAX_MERGED = 100;
+/** chat pictures one account may store in a day */
+export const MEDIA_PER_DAY = 100;
+export const MEDIA_BYTES_PER_DAY = 500 * 1024 * 1024;
+/** a picture stored but not sent in a message by then is deleted */
+export const UNUSED_MEDIA_MS = 24 * 60 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
 /** what one account may send in a window: room for an outbox flushed after a reconnect, not a flood */
 export const MESSAGES_PER_WINDOW = 30;
 export const MESSAGE_WINDOW_MS = 10_000;
@@ -250,6 +263,33 @@ export class ImService {
     }
   }
 
+  /** stores a picture of the owner's, within the owner's daily quota */
+  async saveMedia(owner: string, data: Buffer): Promise<ImagePayload> {
+    const used = await this.store.mediaSince(owner, Date.now() - DAY_MS);
+    if (used.count >= MEDIA_PER_DAY || used.bytes + data.length > MEDIA_BYTES_PER_DAY) {
+      throw new ImError(IM_CODES.rateLimited, 'too many pictures today');
+    }
+    const picture = await this.media.save(data);
+    await this.store.recordMedia(picture.url.slice(picture.url.lastIndexOf('/') + 1), owner, data.length);
+    return picture;
+  }
+
+  /** deletes the pictures stored before the moment that no message uses; answers how many */
+  async removeUnusedMedia(before = Date.now() - UNUSED_MEDIA_MS): Promise<number> {
+    const names = await this.store.takeUnusedMedia(before);
+    for (const name of names) await this.options.files.remove('im-media', name);
+    return names.length;
+  }
+
+  /**
+   * Erases a cancelled user: their live sessions end first, so nothing more is written; then
+   * their conversations on both sides, their messages and their pictures go.
+   */
+  async eraseUser(userID: string): Promise<void> {
+    this.endSessionsOf(userID, 'account cancelled');
+    for (const name of await this.store.eraseUser(userID)) await this.options.files.remove('im-media', name);
+  }
+
   /**
    * A client's send: within the sender's allowance of messages, which a repeat of a message
    * already stored (a resend after a cut connection) does not use up.
@@ -282,6 +322,8 @@ export class ImService {
     }
     if (await this.store.isMuted(msg.sender)) throw new ImError(IM_CODES.muted, 'sender is muted');
     const stored = await this.store.insertMessage(msg);
+    // a picture in a message is kept; one never sent is removed after a day
+    if (!stored.duplicate) await this.store.markMediaUsed(pictureNames(stored.row.payload));
     // published in one piece right after the commit, with the state the transaction saw, so
     // the pushes of one conversation leave in the order its messages were stored
     this.publish(

@@ -196,8 +196,7 @@ export function handleImSocket(
       return { message };
     },
     upload: async (data) => {
-      me();
-      return await service.media.save(Buffer.from(need(data.data, 'data'), 'base64'));
+      return await service.saveMedia(me(), Buffer.from(need(data.data, 'data'), 'base64'));
     },
     history: async (data) => {
       const count =

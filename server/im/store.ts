@@ -101,6 +101,13 @@ function groupThread(groupID: string): string {
   return `group:${groupID}`;
 }
 
+const PICTURE_NAME = /\/media\/im\/([0-9a-f]{32}\.(?:png|jpg|gif|webp|bmp))/g;
+
+/** the chat pictures a stored payload (a picture, or merged messages holding some) points to */
+export function pictureNames(payload: string): string[] {
+  return [...payload.matchAll(PICTURE_NAME)].map((m) => m[1]);
+}
+
 export function splitConversationID(conversationID: string): { type: ConversationType; id: string } | null {
   const match = /^(C2C|GROUP)(.+)$/.exec(conversationID);
   if (!match || !isValidImId(match[2])) return null;
@@ -240,6 +247,20 @@ export class ImStore {
     const row = await this.member(db, owner, conversationID, lock);
     if (!row) throw new ImError(IM_CODES.notMember, 'not a member of this group');
     return row;
+  }
+
+  /**
+   * The member row of a conversation only looked at: nothing is stored, and a one-to-one
+   * conversation without a row answers as an empty one, so looking at an erased user's
+   * conversation does not bring its ID back.
+   */
+  private async lookAt(owner: string, conversationID: string): Promise<MemberRow> {
+    const parsed = splitConversationID(conversationID);
+    if (parsed?.type !== 'C2C') return this.openConversation(owner, conversationID);
+    const row = await this.member(this.db, owner, conversationID);
+    if (row) return row;
+    const empty = { read_seq: 0, cleared_seq: 0, until_seq: null, operation_type: 0, unread: 0 };
+    return { owner, thread: c2cThread(owner, parsed.id), conversation_id: conversationID, ...empty };
   }
 
   /* ---------- messages ---------- */
@@ -426,7 +447,7 @@ export class ImStore {
     beforeID: string | undefined,
     count: number,
   ): Promise<{ messages: WireMessage[]; isCompleted: boolean }> {
-    const m = await this.openConversation(owner, conversationID);
+    const m = await this.lookAt(owner, conversationID);
     let beforeSeq = m.until_seq === null ? Number.MAX_SAFE_INTEGER : m.until_seq + 1;
     if (beforeID) {
       const anchor = await this.db.get<{ seq: number }>(
@@ -707,5 +728,104 @@ export class ImStore {
       memberCount: members.length,
       createTime: group.created,
     };
+  }
+
+  /* ---------- chat pictures ---------- */
+
+  async recordMedia(name: string, owner: string, size: number, now = Date.now()): Promise<void> {
+    await this.db.run('INSERT INTO im_media (name, owner, size, created) VALUES (?, ?, ?, ?)', [
+      name,
+      owner,
+      size,
+      now,
+    ]);
+  }
+
+  /** the pictures the owner stored since the moment, and their bytes */
+  async mediaSince(owner: string, since: number): Promise<{ count: number; bytes: number }> {
+    const row = await this.db.get<{ count: number; bytes: number }>(
+      'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM im_media WHERE owner = ? AND created >= ?',
+      [owner, since],
+    );
+    return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) };
+  }
+
+  async markMediaUsed(names: readonly string[]): Promise<void> {
+    if (names.length === 0) return;
+    await this.db.run(`UPDATE im_media SET used = 1 WHERE name IN (${placeholders(names.length)})`, [
+      ...names,
+    ]);
+  }
+
+  /** forgets the pictures stored before the moment and never sent; returns their names */
+  takeUnusedMedia(before: number): Promise<string[]> {
+    return this.db.transaction(async (tx) => {
+      const rows = await tx.all<{ name: string }>(
+        'SELECT name FROM im_media WHERE used = 0 AND created < ?',
+        [before],
+      );
+      await tx.run('DELETE FROM im_media WHERE used = 0 AND created < ?', [before]);
+      return rows.map((r) => r.name);
+    });
+  }
+
+  /* ---------- erasure ---------- */
+
+  /**
+   * Deletes everything of a user: their one-to-one conversations on both sides with every message
+   * in them, their messages in groups, their memberships, unread totals, profile, mute and welcome
+   * mark. Returns the names of the chat pictures that were theirs or in those messages, whose
+   * files the caller deletes; a picture still in another message is kept.
+   */
+  eraseUser(userID: string): Promise<string[]> {
+    return this.db.transaction(async (tx) => {
+      const threads = (
+        await tx.all<{ thread: string }>(
+          `SELECT thread FROM im_members WHERE owner = ? AND thread LIKE 'c2c:%'
+           UNION SELECT thread FROM im_messages WHERE (sender = ? OR receiver = ?) AND thread LIKE 'c2c:%'`,
+          [userID, userID, userID],
+        )
+      ).map((r) => r.thread);
+      const payloads: string[] = [];
+      for (const thread of threads) {
+        const rows = await tx.all<{ payload: string }>('SELECT payload FROM im_messages WHERE thread = ?', [
+          thread,
+        ]);
+        payloads.push(...rows.map((r) => r.payload));
+        // the other side's unread messages of this conversation leave its total
+        for (const m of await tx.all<{ owner: string; unread: number }>(
+          'SELECT owner, unread FROM im_members WHERE thread = ? AND owner != ? AND unread > 0',
+          [thread, userID],
+        )) {
+          await tx.run('UPDATE im_unread SET total = total - ? WHERE owner = ?', [m.unread, m.owner]);
+        }
+        await tx.run('DELETE FROM im_messages WHERE thread = ?', [thread]);
+        await tx.run('DELETE FROM im_members WHERE thread = ?', [thread]);
+        await tx.run('DELETE FROM im_threads WHERE thread = ?', [thread]);
+      }
+      const inGroups = await tx.all<{ payload: string }>('SELECT payload FROM im_messages WHERE sender = ?', [
+        userID,
+      ]);
+      payloads.push(...inGroups.map((r) => r.payload));
+      await tx.run('DELETE FROM im_messages WHERE sender = ?', [userID]);
+      await tx.run('DELETE FROM im_members WHERE owner = ?', [userID]);
+      for (const table of ['im_profiles', 'im_mutes', 'im_welcomed']) {
+        await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [userID]);
+      }
+      await tx.run('DELETE FROM im_unread WHERE owner = ?', [userID]);
+      const owned = (
+        await tx.all<{ name: string }>('SELECT name FROM im_media WHERE owner = ?', [userID])
+      ).map((r) => r.name);
+      await tx.run('DELETE FROM im_media WHERE owner = ?', [userID]);
+      const names = [...new Set([...owned, ...payloads.flatMap(pictureNames)])];
+      const gone: string[] = [];
+      for (const name of names) {
+        const still = await tx.get('SELECT 1 AS found FROM im_messages WHERE payload LIKE ? LIMIT 1', [
+          `%/media/im/${name}%`,
+        ]);
+        if (!still) gone.push(name);
+      }
+      return gone;
+    });
   }
 }

@@ -7,8 +7,19 @@ export const MAX_TRIES = 5;
 export const PER_NUMBER_INTERVAL_MS = 60_000;
 export const PER_CLIENT_WINDOW_MS = 10 * 60_000;
 export const PER_CLIENT_MAX = 10;
-/** codes older than this are deleted, so numbers do not linger in the table */
-const KEEP_MS = 24 * 60 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
+/** codes one number receives in a day, and codes one address asks for in a day */
+export const PER_NUMBER_DAILY_MAX = 10;
+export const PER_CLIENT_DAILY_MAX = 50;
+/**
+ * Wrong codes one address may enter for one number in a day; then that address may not try the
+ * number again that day. Guesses from elsewhere cannot lock the owner out: the owner's own
+ * address has its own count, and the owner can ask for a fresh code after the 60 s wait. Over
+ * all addresses a number takes at most its daily codes times the tries of each.
+ */
+export const FAILURES_PER_NUMBER_AND_CLIENT = 10;
+/** codes and failures older than this are deleted, so numbers do not linger in the tables */
+const KEEP_MS = DAY_MS;
 
 /** Salted per code, so the short code space cannot be looked up in a table of digests. */
 function digest(salt: string, phone: string, code: string): Buffer {
@@ -36,6 +47,7 @@ export function storeCode(
     await lockName(tx, `sms:${phone}`);
     await lockName(tx, `sms-client:${client}`);
     await tx.run('DELETE FROM sms_codes WHERE created_at < ?', [now - KEEP_MS]);
+    await tx.run('DELETE FROM sms_failures WHERE created_at < ?', [now - KEEP_MS]);
     const last = await tx.get<{ created_at: number }>(
       'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1',
       [phone],
@@ -44,12 +56,23 @@ export function storeCode(
       const wait = Math.ceil((PER_NUMBER_INTERVAL_MS - (now - last.created_at)) / 1000);
       throw new ApiFailure(CODE.tooMany, `验证码发送过于频繁，请${wait}秒后再试`);
     }
-    const counted = await tx.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?',
-      [client, now - PER_CLIENT_WINDOW_MS],
-    );
-    if (opts.limits && (counted?.n ?? 0) >= PER_CLIENT_MAX)
-      throw new ApiFailure(CODE.tooMany, '获取验证码次数过多，请稍后再试');
+    const count = async (column: 'client' | 'phone', value: string, since: number) =>
+      Number(
+        (
+          await tx.get<{ n: number }>(
+            `SELECT COUNT(*) AS n FROM sms_codes WHERE ${column} = ? AND created_at > ?`,
+            [value, since],
+          )
+        )?.n ?? 0,
+      );
+    if (opts.limits) {
+      if ((await count('client', client, now - PER_CLIENT_WINDOW_MS)) >= PER_CLIENT_MAX)
+        throw new ApiFailure(CODE.tooMany, '获取验证码次数过多，请稍后再试');
+      if ((await count('client', client, now - DAY_MS)) >= PER_CLIENT_DAILY_MAX)
+        throw new ApiFailure(CODE.tooMany, '今日获取验证码次数过多，请明天再试');
+      if ((await count('phone', phone, now - DAY_MS)) >= PER_NUMBER_DAILY_MAX)
+        throw new ApiFailure(CODE.tooMany, '该手机号今日获取验证码次数已达上限，请明天再试');
+    }
     const salt = randomBytes(16).toString('hex');
     await tx.run(
       'INSERT INTO sms_codes (phone, code_hash, client, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -58,10 +81,27 @@ export function storeCode(
   });
 }
 
-/** Checks the number's newest code and uses it up on success; every failure has its own text. */
-export async function consumeCode(db: Db, phone: string, code: string, now: number): Promise<void> {
+/**
+ * Checks the number's newest code and uses it up on success; every failure has its own text. A
+ * wrong code counts against the address that entered it; an address past its count for the
+ * number is turned away before the code is looked at, so its guesses no longer use up the
+ * owner's tries.
+ */
+export async function consumeCode(
+  db: Db,
+  phone: string,
+  code: string,
+  client: string,
+  now: number,
+): Promise<void> {
   const failure = await db.transaction(async (tx): Promise<ApiFailure | null> => {
     await lockName(tx, `sms:${phone}`);
+    const failed = await tx.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sms_failures WHERE phone = ? AND client = ? AND created_at > ?',
+      [phone, client, now - DAY_MS],
+    );
+    if (Number(failed?.n ?? 0) >= FAILURES_PER_NUMBER_AND_CLIENT)
+      return new ApiFailure(CODE.tooMany, '验证码错误次数过多，请明天再试');
     const row = await tx.get<{
       id: number;
       code_hash: string;
@@ -81,6 +121,11 @@ export async function consumeCode(db: Db, phone: string, code: string, now: numb
     const matches = timingSafeEqual(digest(salt, phone, code), Buffer.from(hex, 'hex'));
     if (!matches) {
       await tx.run('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?', [row.id]);
+      await tx.run('INSERT INTO sms_failures (phone, client, created_at) VALUES (?, ?, ?)', [
+        phone,
+        client,
+        now,
+      ]);
       const left = MAX_TRIES - row.tries - 1;
       return new ApiFailure(
         CODE.badInput,
