@@ -888,15 +888,6 @@ describe('cancellation erases everything', () => {
     expect(await user.closed).toBe(1008);
     const again = await imSocket(url);
     expect((await again.ask('login', { userID: userId, userSig: sig })).code).toBe(70003);
-    const list = (await staff.ask('conversationList')).data as {
-      conversationList: { conversationID: string }[];
-    };
-    expect(list.conversationList.map((c) => c.conversationID)).not.toContain(`C2C${userId}`);
-    const history = (await staff.ask('history', { conversationID: `C2C${userId}` })).data as {
-      messageList: unknown[];
-    };
-    expect(history.messageList).toEqual([]);
-
     const traces = (await everyRow()).filter(
       (row) =>
         row.includes(phone) || row.includes(userId) || row.includes('高血压') || row.includes('投诉内容'),
@@ -911,6 +902,15 @@ describe('cancellation erases everything', () => {
     for (const address of [new URL(attach).pathname, sent.url]) {
       expect((await s.app.inject({ url: address })).statusCode).toBe(404);
     }
+    const list = (await staff.ask('conversationList')).data as {
+      conversationList: { conversationID: string }[];
+    };
+    expect(list.conversationList.map((c) => c.conversationID)).not.toContain(`C2C${userId}`);
+    const history = (await staff.ask('history', { conversationID: `C2C${userId}` })).data as {
+      messageList: unknown[];
+    };
+    expect(history.messageList).toEqual([]);
+
     // the number may sign up again, as someone new with nothing of before
     const fresh = await s.signIn(phone);
     const next = (await s.post('yzx/im_chat/getSig', { token: fresh })).data as { userId: string };

@@ -249,20 +249,6 @@ export class ImStore {
     return row;
   }
 
-  /**
-   * The member row of a conversation only looked at: nothing is stored, and a one-to-one
-   * conversation without a row answers as an empty one, so looking at an erased user's
-   * conversation does not bring its ID back.
-   */
-  private async lookAt(owner: string, conversationID: string): Promise<MemberRow> {
-    const parsed = splitConversationID(conversationID);
-    if (parsed?.type !== 'C2C') return this.openConversation(owner, conversationID);
-    const row = await this.member(this.db, owner, conversationID);
-    if (row) return row;
-    const empty = { read_seq: 0, cleared_seq: 0, until_seq: null, operation_type: 0, unread: 0 };
-    return { owner, thread: c2cThread(owner, parsed.id), conversation_id: conversationID, ...empty };
-  }
-
   /* ---------- messages ---------- */
 
   async insertMessage(msg: NewMessage, now = Date.now()): Promise<StoredMessage> {
@@ -447,7 +433,7 @@ export class ImStore {
     beforeID: string | undefined,
     count: number,
   ): Promise<{ messages: WireMessage[]; isCompleted: boolean }> {
-    const m = await this.lookAt(owner, conversationID);
+    const m = await this.openConversation(owner, conversationID);
     let beforeSeq = m.until_seq === null ? Number.MAX_SAFE_INTEGER : m.until_seq + 1;
     if (beforeID) {
       const anchor = await this.db.get<{ seq: number }>(
