@@ -535,7 +535,12 @@ async function imSocket(url: string, headers: Record<string, string> = {}) {
       void closed.then((code) => reject(new Error(`closed with ${code} before the reply`)));
       ws.send(JSON.stringify({ id, op, data }));
     });
-  return { ws, ask, closed, pushes };
+  /** closes and waits until the server has seen it, so no test leaves a socket to a closed server */
+  const end = async () => {
+    ws.close();
+    await closed;
+  };
+  return { ws, ask, closed, pushes, end };
 }
 
 describe('the IM service bounds what each side may do', () => {
@@ -579,7 +584,7 @@ describe('the IM service bounds what each side may do', () => {
   it('refuses a page of another site, and opens for its own pages and for clients without an Origin', async () => {
     await expect(imSocket(url, { origin: 'https://attacker.example' })).rejects.toThrow('HTTP 403');
     for (const headers of [{ origin }, {}] as Record<string, string>[])
-      (await imSocket(url, headers)).ws.close();
+      await (await imSocket(url, headers)).end();
   });
 
   it.each([['__proto__'], ['valueOf'], ['constructor'], ['hasOwnProperty']])(
@@ -589,8 +594,8 @@ describe('the IM service bounds what each side may do', () => {
       expect((await anonymous.ask(op)).code).toBe(6018);
       const socket = await signedIn();
       expect((await socket.ask(op)).code).toBe(6018);
-      anonymous.ws.close();
-      socket.ws.close();
+      await anonymous.end();
+      await socket.end();
     },
   );
 
@@ -607,7 +612,7 @@ describe('the IM service bounds what each side may do', () => {
     vi.advanceTimersByTime(SIGN_IN_DEADLINE_MS);
     expect(await idle.closed).toBe(1008);
     expect((await active.ask('ping')).code).toBe(0);
-    active.ws.close();
+    await active.end();
   });
 
   it('holds the sockets one address keeps open to a cap', async () => {
@@ -634,8 +639,8 @@ describe('the IM service bounds what each side may do', () => {
     expect(await stored()).toBe(before + 1);
     expect((await b.ask('conversationList')).data).toEqual({ conversationList: [] });
     expect(b.pushes).toEqual([]);
-    a.ws.close();
-    b.ws.close();
+    await a.end();
+    await b.end();
   });
 
   it.each([
@@ -647,7 +652,7 @@ describe('the IM service bounds what each side may do', () => {
     const before = await stored();
     expect((await socket.ask('send', text('service3405', 3, extra))).code).toBe(code);
     expect(await stored()).toBe(before);
-    socket.ws.close();
+    await socket.end();
   });
 
   it("keeps a picture's format to the stored file's, whatever the sender claims", async () => {
@@ -658,7 +663,7 @@ describe('the IM service bounds what each side may do', () => {
       text('service3405', 4, { type: 'image', payload: { ...uploaded, format: 'x'.repeat(500_000) } }),
     );
     expect((sent.data as { message: { payload: { format: string } } }).message.payload.format).toBe('png');
-    socket.ws.close();
+    await socket.end();
   });
 
   it('holds each user to a rate of messages with its own code, while a resend of a stored message still answers', async () => {
@@ -675,7 +680,7 @@ describe('the IM service bounds what each side may do', () => {
     expect((await socket.ask('send', text('service3405', 999))).code).toBe(6019);
     expect((await socket.ask('send', first)).code).toBe(0);
     expect(await stored()).toBe(before);
-    socket.ws.close();
+    await socket.end();
   });
 
   it("ends a console's service-account IM sessions when the console signs out, and refuses its signature after", async () => {
@@ -700,7 +705,7 @@ describe('the IM service bounds what each side may do', () => {
     expect(await staff.closed).toBe(1008);
     const again = await imSocket(url);
     expect((await again.ask('login', { userID, userSig })).code).toBe(70003);
-    again.ws.close();
+    await again.end();
   });
 });
 
@@ -915,7 +920,7 @@ describe('cancellation erases everything', () => {
     const fresh = await s.signIn(phone);
     const next = (await s.post('yzx/im_chat/getSig', { token: fresh })).data as { userId: string };
     expect(next.userId).not.toBe(userId);
-    for (const socket of [again, staff]) socket.ws.close();
+    for (const socket of [again, staff]) await socket.end();
   });
 });
 

@@ -146,7 +146,7 @@ export class ImService {
     let set = this.sessions.get(session.userID);
     if (!set) this.sessions.set(session.userID, (set = new Set()));
     set.add(session);
-    if (set.size === 1) void this.shared.presence(session.userID, 1);
+    if (set.size === 1) this.notePresence(session.userID, 1);
   }
 
   detach(session: ImSession): void {
@@ -154,8 +154,13 @@ export class ImService {
     if (!set?.delete(session)) return;
     if (set.size === 0) {
       this.sessions.delete(session.userID);
-      void this.shared.presence(session.userID, -1);
+      this.notePresence(session.userID, -1);
     }
+  }
+
+  /** a socket may close after the shared state has (the server is stopping): nothing to record then */
+  private notePresence(userID: string, change: 1 | -1): void {
+    this.shared.presence(userID, change).catch(() => undefined);
   }
 
   /** the user's clients signed in to this instance */
