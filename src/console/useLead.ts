@@ -6,8 +6,11 @@ import type { ConsoleLead, ConsoleSwitches, SystemMessageInput } from './types';
 
 export type LeadStatus = 'none' | 'loading' | 'done' | 'missing' | 'error';
 
-/** app users have IM IDs of "u" and their number; other peers (service accounts) have no lead */
-export const isAppUser = (userID: string): boolean => /^u[1-9]\d*$/.test(userID);
+/**
+ * app users have IM IDs of "u" and 24 random hex digits (those who signed up before: "u" and their
+ * number); other peers (service accounts) have no lead
+ */
+export const isAppUser = (userID: string): boolean => /^u(?:[0-9a-f]{24}|[1-9]\d*)$/.test(userID);
 
 export function useLead(api = consoleApi) {
   const lead = ref<ConsoleLead | null>(null);
