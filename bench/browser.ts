@@ -6,15 +6,15 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 export const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 /** fast 3G as the figures state it: 150 ms, 1.6 Mbit/s down, 750 kbit/s up */
-const NETWORK = {
+export const NETWORK = {
   offline: false,
   latency: 150,
   downloadThroughput: 1_600_000 / 8,
   uploadThroughput: 750_000 / 8,
 };
-const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = 4;
 
-const PHONE = {
+export const PHONE = {
   viewport: { width: 375, height: 667 },
   deviceScaleFactor: 2,
   isMobile: true,

@@ -65,6 +65,8 @@ export async function buildAll(): Promise<Builds> {
   await build({
     configFile: join(ROOT, 'vite.config.ts'),
     root: ROOT,
+    // a release build for the development server's IM application, as the floors are
+    mode: 'development',
     logLevel: 'warn',
     build: { outDir: out.app, emptyOutDir: true },
   });

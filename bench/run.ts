@@ -15,6 +15,7 @@ import {
   type WireBytes,
 } from './browser';
 import { buildAll, OUT } from './build';
+import { ARRIVING, deliveryAfterCut, scrollBack } from './field';
 import { seedConversation, SERVICE_ACCOUNT } from './seed';
 import { serve, type Served } from './serve';
 import { imLoad, signInLoad } from './serverLoad';
@@ -224,6 +225,47 @@ async function chatFigure(browser: Browser, app: Served) {
   results.chat = { t, dom, heap };
 }
 
+async function fieldFigure(browser: Browser, app: Served) {
+  console.log(
+    '\nThe chat in the field: a message written during a network cut; scrolling back through 2,000',
+  );
+  const user = await signIn(app.origin, benchPhone());
+  const runs = await times('cut', (i) => deliveryAfterCut(browser, app, user, i + 1));
+  const delivered = spread(runs.map((r) => r.ms));
+  line('network back → delivered', describe(delivered));
+  line(
+    'shown as failed during the cut',
+    `${runs.filter((r) => r.failedWhileCut).length} of ${runs.length} runs (with 重发; it went out by itself)`,
+  );
+  budget(
+    'a waiting message delivered ≤ 2 s after the network returns',
+    delivered.max,
+    2000,
+    `${ms(delivered.max)} at most (limit ${ms(2000)})`,
+  );
+  const long = await seedConversation(app, 2000 - ARRIVING);
+  const scroll = await scrollBack(browser, app, long);
+  line(
+    'rows drawn, 2,000 messages',
+    `at the newest ${scroll.atBottom} (after ${ARRIVING} arrived there); at most ${scroll.most} on the way back ` +
+      `(${ms(scroll.backMs)}); ${scroll.atTop} at the first message${scroll.reachedStart ? '' : ' (NOT reached)'}; ` +
+      `at most ${scroll.mostDown} on the way down again${scroll.reachedEnd ? '' : ' (newest NOT reached)'}`,
+  );
+  budget(
+    'rows drawn scrolling back through 2,000 ≤ rows at the newest',
+    scroll.reachedStart ? scroll.most : Infinity,
+    scroll.atBottom,
+    `${scroll.most} (limit ${scroll.atBottom})${scroll.reachedStart ? '' : ', the first message not reached'}`,
+  );
+  budget(
+    'rows drawn scrolling down again ≤ rows at the newest',
+    scroll.reachedEnd ? scroll.mostDown : Infinity,
+    scroll.atBottom,
+    `${scroll.mostDown} (limit ${scroll.atBottom})${scroll.reachedEnd ? '' : ', the newest not reached'}`,
+  );
+  results.field = { delivered, runs, scroll };
+}
+
 async function serverFigure(app: Served) {
   console.log('\nDevelopment server on loopback');
   const signIns = await signInLoad(app, 100);
@@ -277,6 +319,7 @@ async function main() {
     if (wanted('repeat')) await repeatFigure(browser, app, user.token, { login: loginMs, home: home.homeMs });
     if (wanted('idle')) await idleFigure(browser, app, user.token);
     if (wanted('chat')) await chatFigure(browser, app);
+    if (wanted('field')) await fieldFigure(browser, app);
     if (wanted('server')) await serverFigure(app);
   } finally {
     await browser.close();
