@@ -1,6 +1,8 @@
 // What both home screens show and how they load it: the texts come from the shared store,
-// banners and services from the backend, and a tap opens the service detail.
+// banners and services from the backend, and a tap opens the service detail. The lists carry
+// their status: a failed one is loaded again on the triggers of `useListLoad` and by a pull.
 import { computed, shallowRef } from 'vue';
+import { useListLoad } from '@/components/list/useListLoad';
 import { navigate } from '@/app/navigate';
 import { useAppStore } from '@/store/app';
 import { api, type Banner, type Service } from '@/utils/api';
@@ -22,15 +24,41 @@ export function useHomeFeed() {
     return { title: app_title, subtitle: app_subtitle, listText: list_text };
   });
 
-  function loadLists() {
-    api
-      .getBannerList()
-      .then((list) => (banners.value = list))
-      .catch(whenFailed('[home] banners'));
-    api
-      .getVideoList()
-      .then((list) => (services.value = list))
-      .catch(whenFailed('[home] services'));
+  // what has loaded stays; a retry asks again only for what failed
+  const loaded = { banners: false, services: false };
+  async function loadMissing(): Promise<void> {
+    const parts: Promise<unknown>[] = [];
+    if (!loaded.banners)
+      parts.push(
+        api.getBannerList().then((list) => {
+          banners.value = list;
+          loaded.banners = true;
+        }),
+      );
+    if (!loaded.services)
+      parts.push(
+        api.getVideoList().then((list) => {
+          services.value = list;
+          loaded.services = true;
+        }),
+      );
+    const failed = (await Promise.allSettled(parts)).find((r) => r.status === 'rejected');
+    if (failed) {
+      whenFailed('[home] lists')(failed.reason);
+      throw failed.reason;
+    }
+  }
+  const lists = useListLoad(loadMissing);
+
+  function loadLists(): Promise<void> {
+    return lists.run();
+  }
+
+  /** a pull on the list: both lists are asked for again */
+  function refresh(): Promise<void> {
+    loaded.banners = false;
+    loaded.services = false;
+    return lists.run();
   }
 
   function openService(id: number | string) {
@@ -42,7 +70,7 @@ export function useHomeFeed() {
     if (id !== null) openService(id);
   }
 
-  return { texts, banners, services, loadLists, openService, openBanner };
+  return { texts, banners, services, status: lists.status, loadLists, refresh, openService, openBanner };
 }
 
 export type HomeFeed = ReturnType<typeof useHomeFeed>;

@@ -2,8 +2,8 @@
 // failed honestly. A failed load is loaded again when the network comes back, when the page
 // is shown again and when the browser tab becomes visible; the request client itself never
 // retries, these are new loads.
-import { onBeforeUnmount, ref } from 'vue';
-import { onPageShow } from '@/platform/page';
+import { inject, onBeforeUnmount, ref } from 'vue';
+import { onPageShow, PAGE_KEY } from '@/platform/page';
 
 export type ListStatus = 'idle' | 'loading' | 'done' | 'error';
 
@@ -37,7 +37,8 @@ export function useListLoad(load: () => Promise<unknown>) {
   };
   window.addEventListener('online', retryIfFailed);
   document.addEventListener('visibilitychange', onVisible);
-  onPageShow(retryIfFailed);
+  // a list outside a page (a part shown on its own) has no showings to follow
+  if (inject(PAGE_KEY, null)) onPageShow(retryIfFailed);
   onBeforeUnmount(() => {
     window.removeEventListener('online', retryIfFailed);
     document.removeEventListener('visibilitychange', onVisible);

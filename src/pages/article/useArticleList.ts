@@ -2,6 +2,7 @@
 // opens an article together with a service picked at random, whose questionnaire the
 // article detail then uses.
 import { onMounted, ref, shallowRef } from 'vue';
+import { useListLoad } from '@/components/list/useListLoad';
 import { navigate } from '@/app/navigate';
 import { platform } from '@/platform';
 import { api, type Article, type Service } from '@/utils/api';
@@ -41,8 +42,9 @@ export function useArticleList(random: RandomSource = Math.random) {
       const { list } = await api.getArticleList();
       rows.value.push(...list.map(({ id, image, title, describe }) => ({ id, image, title, describe })));
     } catch (err) {
-      // the request client has shown the failure; the panel stays empty
+      // the request client has shown the failure; the list says so and loads again later
       log.debug('[article] article list ended', err);
+      throw err;
     } finally {
       platform.ui.hideLoading();
     }
@@ -64,10 +66,12 @@ export function useArticleList(random: RandomSource = Math.random) {
     void navigate('navigateTo', 'articleDetail', { id: row.id, vid: service.id });
   }
 
+  const list = useListLoad(loadArticles);
+
   onMounted(() => {
-    void loadArticles();
+    void list.run();
     void loadServices();
   });
 
-  return { rows, services, openArticle, loadArticles, loadServices };
+  return { rows, services, status: list.status, reload: list.run, openArticle, loadArticles, loadServices };
 }

@@ -6,7 +6,7 @@ import { useHomeFeed } from '@/components/home/useHomeFeed';
 
 export function useBaseIndex() {
   const feed = useHomeFeed();
-  onMounted(feed.loadLists);
+  onMounted(() => void feed.loadLists());
 
   function enterFullMode() {
     void navigate('reLaunch', 'login');

@@ -85,6 +85,32 @@ describe('home tab', () => {
     expect(stopUnread).toHaveBeenCalledTimes(1);
   });
 
+  it('a failed service list is asked for again on the next showing, the banners kept; a pull asks for both', async () => {
+    fakes.storage.set('token', 'T1');
+    let servicesFail = true;
+    fakes.http.answer = (req) =>
+      servicesFail && endpoint(req.url) === 'yzx/video/getVideoList'
+        ? { failure: { errMsg: 'request:fail timeout' } }
+        : okEnvelope(replies[endpoint(req.url)] ?? {});
+    const { feed, page } = mountHome();
+    await flushPromises();
+    expect(feed.status.value).toBe('error');
+    expect(feed.banners.value).toHaveLength(1);
+
+    servicesFail = false;
+    fakes.http.requests.length = 0;
+    page.fire('hide');
+    page.fire('show');
+    await flushPromises();
+    expect(sent().filter((e) => e !== 'yzx/apply/getMessageMenu')).toEqual(['yzx/video/getVideoList']);
+    expect(feed.status.value).toBe('done');
+    expect(feed.services.value[0].title).toBe('艾灸');
+
+    fakes.http.requests.length = 0;
+    await feed.refresh();
+    expect(sent()).toEqual(['yzx/banner/getBannerList', 'yzx/video/getVideoList']);
+  });
+
   it('without a token asks for nothing and leaves the mode alone', async () => {
     const { feed, page } = mountHome();
     page.fire('show');

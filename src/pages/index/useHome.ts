@@ -28,7 +28,7 @@ export function useHome() {
     void loadAgreementUrls();
     store.mode = 'full';
     stopUnread = ImSignIn({ trackUnread: true }).stop;
-    feed.loadLists();
+    void feed.loadLists();
   });
 
   onPageShow(() => {
@@ -43,5 +43,8 @@ export function useHome() {
 
   onBeforeUnmount(() => stopUnread?.());
 
-  return feed;
+  // without a sign-in the home loads nothing, a pull included
+  const refresh = () => (signedIn() ? feed.refresh() : Promise.resolve());
+
+  return { ...feed, refresh };
 }

@@ -6,6 +6,7 @@ import { computed, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import TencentCloudChat, { TYPES, type Message } from '@/chat';
 import { navigate } from '@/app/navigate';
 import { onPageShow } from '@/platform/page';
+import { useListLoad } from '@/components/list/useListLoad';
 import { useAppStore } from '@/store/app';
 import { BuildInfo } from '@/store/build';
 import { LocalStore } from '@/store/local';
@@ -68,6 +69,20 @@ export function useMessages() {
     });
   });
 
+  const menuLoad = useListLoad(() =>
+    api.getMessageMenu().then(
+      (reply) => {
+        menu.value = reply;
+        const unread = num(reply.unread_count);
+        if (unread > 0) store.setSystemUnread(unread);
+      },
+      (err: unknown) => {
+        whenFailed('[message] the message menu')(err);
+        throw err;
+      },
+    ),
+  );
+
   onBeforeUnmount(() => {
     stopUnread?.();
     stopUnread = null;
@@ -77,14 +92,7 @@ export function useMessages() {
     const apply = LocalStore.get('applyInfo');
     serviceShown.value = apply !== '';
     if (apply !== '') refreshPreview(conversationOf(apply));
-    api
-      .getMessageMenu()
-      .then((reply) => {
-        menu.value = reply;
-        const unread = num(reply.unread_count);
-        if (unread > 0) store.setSystemUnread(unread);
-      })
-      .catch(whenFailed('[message] the message menu'));
+    void menuLoad.run();
   });
 
   const showMarkRead = computed(() => store.systemUnreadCount > 0 || store.chatUnreadCount > 0);
@@ -123,6 +131,8 @@ export function useMessages() {
 
   return {
     menu,
+    menuStatus: menuLoad.status,
+    reloadMenu: menuLoad.run,
     serviceShown,
     servicePreview,
     systemCount: computed(() => store.systemUnreadCount),

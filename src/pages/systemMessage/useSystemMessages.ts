@@ -1,6 +1,7 @@
 // The system messages: the backend's list for the user, reloaded at every showing, with
 // the buttons that lead back into the lead road, and the activity pop-up once per arming.
 import { shallowRef } from 'vue';
+import { useListLoad } from '@/components/list/useListLoad';
 import { navigate } from '@/app/navigate';
 import { leadIm } from '@/lead/leadIm';
 import { useActivityPopup } from '@/components/ActivityPopup/useActivityPopup';
@@ -25,11 +26,18 @@ export function useSystemMessages() {
   const services = shallowRef<Service[]>([]);
   const popup = useActivityPopup(POPUP_DELAY);
 
+  const list = useListLoad(() =>
+    api.getMessageList().then(
+      (reply) => (messages.value = reply),
+      (err: unknown) => {
+        whenFailed('[systemMessage] the message list')(err);
+        throw err;
+      },
+    ),
+  );
+
   onPageShow(() => {
-    api
-      .getMessageList()
-      .then((list) => (messages.value = list))
-      .catch(whenFailed('[systemMessage] the message list'));
+    void list.run();
     api
       .getVideoList({
         app_bundle_label: BuildInfo.app_bundle_label,
@@ -63,6 +71,8 @@ export function useSystemMessages() {
   return {
     messages,
     popup,
+    status: list.status,
+    reload: list.run,
     openAdvice,
     contactAdviser,
     openCourse,

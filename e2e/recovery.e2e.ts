@@ -1,0 +1,78 @@
+import { expect, test, type Page } from '@playwright/test';
+import { signIn, topRoute } from './helpers';
+
+const FOOTER = '已经到底啦~';
+const SERVICE = '艾灸调理 · 温养气血体验课';
+
+/** a finger pulling the list down from its top, through the browser's own touch input */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 180;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', 200);
+  for (let y = 220; y <= 420; y += 20) await touch('touchMove', y);
+  await touch('touchEnd', 420);
+  await cdp.detach();
+}
+
+test.describe('lists recover from failed loads', () => {
+  test('a home started without a network says so, and loads when the network comes back', async ({
+    page,
+    context,
+  }) => {
+    await signIn(page);
+    await page.route('**/api/yzx/**', (route) => route.abort('internetdisconnected'));
+    await page.goto('/?offline#/pages/index/index');
+    await expect(page.getByText('加载失败，请检查网络后重试')).toBeVisible();
+    await expect(page.getByText(FOOTER)).toHaveCount(0);
+
+    await page.unroute('**/api/yzx/**');
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(page.getByText(SERVICE)).toBeVisible();
+    await expect(page.getByText(FOOTER)).toBeVisible();
+    await expect(page.getByText('加载失败，请检查网络后重试')).toHaveCount(0);
+  });
+
+  test('a failed service list is loaded again by a pull on the home', async ({ page }) => {
+    await signIn(page);
+    await page.route('**/api/yzx/video/getVideoList', (route) => route.fulfill({ status: 502, body: 'Bad Gateway' }));
+    await page.goto('/?failed#/pages/index/index');
+    await expect(page.getByText('加载失败，请检查网络后重试')).toBeVisible();
+    await expect(page.getByText(FOOTER)).toHaveCount(0);
+
+    await page.unroute('**/api/yzx/video/getVideoList');
+    await pullDown(page);
+    await expect(page.getByText(SERVICE)).toBeVisible();
+    await expect(page.getByText(FOOTER)).toBeVisible();
+  });
+
+  test('the back button with the questionnaire open closes it and keeps the answers; the next one leaves', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await page.getByText(SERVICE).click();
+    await expect.poll(() => topRoute(page)).toBe('pages/detail/detail');
+    await page.getByRole('button', { name: '立即领取' }).click({ force: true });
+    const sheet = page.getByRole('dialog', { name: '问卷' });
+    const female = sheet.getByRole('group', { name: '您的性别' }).getByRole('button', { name: '女' });
+    await expect(async () => {
+      if ((await female.getAttribute('aria-pressed')) !== 'true') await female.click();
+      await expect(female).toHaveAttribute('aria-pressed', 'true', { timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
+    // focus is inside the sheet while it is open
+    await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    expect(await topRoute(page)).toBe('pages/detail/detail');
+
+    await page.getByRole('button', { name: '立即领取' }).click({ force: true });
+    await expect(female).toHaveAttribute('aria-pressed', 'true');
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index');
+  });
+});
