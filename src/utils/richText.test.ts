@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { isSafeUrl, parseHtml, richTextNodes, sanitizeStyle, type RichNode } from './richText';
 
@@ -13,12 +14,13 @@ describe('parsing', () => {
   it.each<[string, string, RichNode[]]>([
     ['plain text', '声明', [t('声明')]],
     ['nesting', '<p>您好<b>用户</b></p>', [el('p', {}, t('您好'), el('b', {}, t('用户')))]],
-    ['XML declaration and DOCTYPE go', '<?xml version="1.0"?>\n<!doctype HTML><p>a</p>', [t('\n'), el('p', {}, t('a'))]],
+    ['XML declaration and DOCTYPE go', '<?xml version="1.0"?>\n<!doctype HTML><p>a</p>', [el('p', {}, t('a'))]],
     ['DOCTYPE in capitals', '<!DOCTYPE html><br>', [el('br')]],
     ['void elements take no children', '<p>a<br>b<img src="https://x/y.png">c</p>', [
       el('p', {}, t('a'), el('br'), t('b'), el('img', { src: 'https://x/y.png' }), t('c')),
     ]],
-    ['self-closing syntax', '<span/>x<br/>', [el('span'), t('x'), el('br')]],
+    // as browsers read it: only void elements close themselves
+    ['self-closing syntax', '<span/>x<br/>', [el('span', {}, t('x'), el('br'))]],
     ['a p closes at the next p', '<p>one<p>two', [el('p', {}, t('one')), el('p', {}, t('two'))]],
     ['a p closes at the next block', '<p>one<div>two</div>', [el('p', {}, t('one')), el('div', {}, t('two'))]],
     ['an inner list item does not end the outer one', '<ul><li>a<ul><li>b<li>c</ul>d</ul>', [
@@ -26,11 +28,10 @@ describe('parsing', () => {
     ]],
     ['list items close each other', '<ul><li>a<li>b</ul>', [el('ul', {}, el('li', {}, t('a')), el('li', {}, t('b')))]],
     ['cells and rows close each other', '<table><tr><td>1<td>2<tr><td>3</table>', [
-      el('table', {}, el('tr', {}, el('td', {}, t('1')), el('td', {}, t('2'))), el('tr', {}, el('td', {}, t('3')))),
+      el('table', {}, el('tbody', {}, el('tr', {}, el('td', {}, t('1')), el('td', {}, t('2'))), el('tr', {}, el('td', {}, t('3'))))),
     ]],
-    ['a block closes the inline elements open around it', '<b>bold<div>block</div>', [
-      el('b', {}, t('bold')),
-      el('div', {}, t('block')),
+    ['a block inside a formatting element stays inside it', '<b>bold<div>block</div>', [
+      el('b', {}, t('bold'), el('div', {}, t('block'))),
     ]],
     ['misnested end tags close down to their element', '<div><b><i>x</b>y</div>', [
       el('div', {}, el('b', {}, el('i', {}, t('x'))), t('y')),
@@ -40,13 +41,15 @@ describe('parsing', () => {
     ['attributes in every quoting, names lower-cased', `<A HREF='x' title="a &amp; b" width=3>l</A>`, [
       el('a', { href: 'x', title: 'a & b', width: '3' }, t('l')),
     ]],
-    ['boolean attributes', '<input disabled readonly data-x>', [el('input', { disabled: 'disabled', readonly: 'readonly', 'data-x': '' })]],
+    ['boolean attributes', '<input disabled readonly data-x>', [el('input', { disabled: '', readonly: '', 'data-x': '' })]],
     ['entities in text', '1 &lt; 2 &#38; 3&#x3e;2&nbsp;&unknown;', [t('1 < 2 & 3>2\u00a0&unknown;')]],
+    ['named entities of editors, and some without their ;', '&ldquo;安&rdquo;&mdash;&copy;&emsp;x &amp b &lt3', [
+      t('\u201c安\u201d\u2014\u00a9\u2003x & b <3'),
+    ]],
     ['a lone angle bracket is text', 'a < b <> c', [t('a < b <> c')]],
     ['comments go', 'a<!-- <p>x</p> -->b', [t('ab')]],
     ['script is raw text', '<script>if (a<b) { x("</p>") }</script>z', [el('script', {}, t('if (a<b) { x("</p>") }')), t('z')]],
     ['style is raw text', '<STYLE>p > b { color: red }</style>', [el('style', {}, t('p > b { color: red }'))]],
-    ['an unclosed script swallows the rest', '<script>alert(1)<p>x', [el('script', {}, t('alert(1)<p>x'))]],
   ])('%s', (_name, html, tree) => {
     expect(parseHtml(html)).toEqual(tree);
   });
@@ -73,6 +76,7 @@ describe('what may be drawn', () => {
       el('p', { align: 'center', style: 'color: red' }, t('z')),
     ]],
     ['a script nested in allowed markup goes', '<div><b>a<script>x</script></b></div>', [el('div', {}, el('b', {}, t('a')))]],
+    ['an unclosed script swallows the rest', '<script>alert(1)<p>x', []],
     ['a tag inside a tag is only an attribute', '<p <script>alert(1)</script>', [el('p', {}, t('alert(1)'))]],
   ])('%s', (_name, html, tree) => {
     expect(richTextNodes(html)).toEqual(tree);
