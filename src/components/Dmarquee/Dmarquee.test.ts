@@ -104,6 +104,29 @@ describe('Dmarquee', () => {
     expect(fake.state.runs).toHaveLength(0);
   });
 
+  it('stands still while reduced motion is asked for, and moves when the wish is withdrawn', async () => {
+    let listener: ((e: MediaQueryListEvent) => void) | undefined;
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(prefers-reduced-motion: reduce)',
+      addEventListener: (_: string, fn: (e: MediaQueryListEvent) => void) => (listener = fn),
+      removeEventListener: () => undefined,
+    }));
+    try {
+      const fake = fakeEnv(100);
+      const { wrapper } = mountMarquee(fake.env);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(fake.state.runs).toHaveLength(0);
+      expect(wrapper.classes()).toContain('dmarquee--still');
+
+      listener?.({ matches: false } as MediaQueryListEvent);
+      expect(fake.running()).toHaveLength(1);
+      listener?.({ matches: true } as MediaQueryListEvent);
+      expect(fake.running()).toHaveLength(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('retries every 300 ms without items and every 500 ms on a zero width, then starts', async () => {
     const fake = fakeEnv(0);
     const { wrapper } = mountMarquee(fake.env, { items: [] });
