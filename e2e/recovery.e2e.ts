@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signIn, topRoute } from './helpers';
+import { newPhone, signIn, SMS_CODE, topRoute } from './helpers';
 
 const FOOTER = '已经到底啦~';
 const SERVICE = '艾灸调理 · 温养气血体验课';
@@ -72,6 +72,19 @@ test.describe('lists recover from failed loads', () => {
     await expect(female).toHaveAttribute('aria-pressed', 'true');
     await page.goBack();
     await expect(sheet).toBeHidden();
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index');
+  });
+
+  test('an address opened before the sign-in opens after it, above the home tab', async ({ page }) => {
+    await page.goto('/#/pages/systemMessage/systemMessage');
+    await expect.poll(() => topRoute(page)).toBe('pages/login/index');
+    await page.getByPlaceholder('请输入手机号').fill(newPhone());
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect(page.getByText('发送成功')).toBeVisible();
+    await page.getByPlaceholder('请输入验证码').fill(SMS_CODE);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => topRoute(page)).toBe('pages/systemMessage/systemMessage');
     await page.goBack();
     await expect.poll(() => topRoute(page)).toBe('pages/index/index');
   });

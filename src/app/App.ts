@@ -27,6 +27,9 @@ export function deepLinkStep(address: string | null, hasToken: boolean): 'switch
   return def.isTabBar ? 'switchTab' : 'navigateTo';
 }
 
+/** an address that needed a sign-in, kept while the login screen is in the way */
+let afterSignIn: string | null = null;
+
 export const App = {
   /** once at start: with a stored token the home tab is the first page, else the login screen */
   async onLaunch(): Promise<void> {
@@ -37,12 +40,19 @@ export const App = {
   /** after the launch: the page the address named, when it may open */
   async openAddress(address: string | null): Promise<void> {
     const how = deepLinkStep(address, signedIn());
+    if (!how && address && !signedIn() && deepLinkStep(address, true)) afterSignIn = address;
     if (!how || !address) return;
     try {
       await platform.nav[how]({ url: address });
     } catch (e) {
       log.warn(`[nav] the address ${address.split('?')[0]} was refused`, e);
     }
+  },
+  /** once signed in: the address the app was opened with before the sign-in, if any */
+  async openAddressAfterSignIn(): Promise<void> {
+    const address = afterSignIn;
+    afterSignIn = null;
+    if (address) await App.openAddress(address);
   },
   onShow(): void {
     log.debug('App Show');

@@ -70,4 +70,16 @@ describe('an address the app was opened with', () => {
     await App.openAddress('/pages/mine/mine');
     expect(fakes.nav.pages.map((p) => p.route)).toEqual(['pages/mine/mine']);
   });
+
+  it('opens an address that needed a sign-in once signed in, and only once', async () => {
+    await App.onLaunch();
+    await App.openAddress('/pages/detail/detail?id=3');
+    expect(fakes.nav.pages.map((p) => p.route)).toEqual(['pages/login/index']);
+    LocalStore.set('token', 't');
+    await App.onLaunch();
+    await App.openAddressAfterSignIn();
+    expect(fakes.nav.pages.map((p) => p.route)).toEqual(['pages/index/index', 'pages/detail/detail']);
+    await App.openAddressAfterSignIn();
+    expect(fakes.nav.pages).toHaveLength(2);
+  });
 });

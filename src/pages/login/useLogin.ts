@@ -2,6 +2,7 @@
 // the two consent dialogs. The view only binds these to its controls.
 import { ref } from 'vue';
 import { navigate } from '@/app/navigate';
+import { App } from '@/app/App';
 import { loadAgreementUrls } from '@/components/agreement/useAgreementUrls';
 import { platform } from '@/platform';
 import { useAppStore } from '@/store/app';
@@ -176,7 +177,11 @@ export function useLogin(codeButton: () => CodeButtonControl | null | undefined,
       toast('登录成功', true);
       signedIn = true;
       later(TOAST_PAUSE_MS, () => {
-        void navigate('switchTab', 'home').then((went) => (signedIn = went));
+        void navigate('switchTab', 'home').then((went) => {
+          signedIn = went;
+          // an address opened before the sign-in opens now, above the home tab
+          if (went) void App.openAddressAfterSignIn();
+        });
       });
     } catch (e) {
       log.debug('sign-in ended without success', e instanceof Error ? e.message : e);
