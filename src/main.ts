@@ -12,6 +12,7 @@ import { ROUTES, routes } from '@/app/routes';
 import { tabBar } from '@/app/config';
 import { App } from '@/app/App';
 import { afterFirstScreen, registerServiceWorker } from '@/app/serviceWorker';
+import { watchFailedChunks } from '@/app/chunkReload';
 import { LocalStore } from '@/store/local';
 import { RequestError, SessionEnded } from '@/utils/failures';
 import { log } from '@/utils/log';
@@ -22,6 +23,8 @@ import '@/app/app.css';
 window.addEventListener('unhandledrejection', (event) => {
   if (event.reason instanceof RequestError || event.reason instanceof SessionEnded) event.preventDefault();
 });
+
+watchFailedChunks();
 
 const nav = createNavigator(routes, tabBar);
 installPlatform({ ...createWebPlatform(), nav });
