@@ -63,6 +63,54 @@ async function timedFetch<T>(
   }
 }
 
+/**
+ * An upload whose progress is followed goes through XMLHttpRequest, the one browser road that
+ * reports bytes sent. Its time-out counts from the last progress, so a slow link that keeps
+ * moving is not cut off.
+ */
+function progressUpload(req: UploadRequest, form: FormData, timeout: number): Promise<UploadResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        settle(() => reject({ errMsg: 'request:fail timeout' }));
+        xhr.abort();
+      }, timeout);
+    };
+    let done = false;
+    const settle = (then: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      req.signal?.removeEventListener('abort', onAbort);
+      then();
+    };
+    const onAbort = () => {
+      settle(() => reject({ errMsg: 'uploadFile:fail abort' }));
+      xhr.abort();
+    };
+    if (req.signal?.aborted) {
+      reject({ errMsg: 'uploadFile:fail abort' });
+      return;
+    }
+    req.signal?.addEventListener('abort', onAbort);
+    xhr.open('POST', req.url);
+    xhr.withCredentials = true;
+    xhr.upload.addEventListener('progress', (e) => {
+      arm();
+      if (e.lengthComputable) req.onProgress?.(e.loaded, e.total);
+    });
+    xhr.addEventListener('load', () =>
+      settle(() => resolve({ statusCode: xhr.status, data: String(xhr.responseText ?? '') })),
+    );
+    xhr.addEventListener('error', () => settle(() => reject({ errMsg: 'request:fail network error' })));
+    arm();
+    xhr.send(form);
+  });
+}
+
 export function createWebHttp(): Http {
   return {
     request(req: HttpRequest): Promise<HttpResponse> {
@@ -87,6 +135,7 @@ export function createWebHttp(): Http {
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
       const fileName = req.fileName ?? (req.file instanceof File ? req.file.name : 'image');
       form.append(req.name, req.file, fileName);
+      if (req.onProgress || req.signal) return progressUpload(req, form, req.timeout ?? DEFAULT_UPLOAD_TIMEOUT);
       // no Content-Type header: the browser writes the multipart boundary itself
       const init: RequestInit = { method: 'POST', body: form, credentials: 'include' };
       return timedFetch(req.url, init, req.timeout ?? DEFAULT_UPLOAD_TIMEOUT, async (res) => ({

@@ -106,7 +106,12 @@ export interface UploadRequest {
   /** multipart field name of the file */
   name: string;
   formData?: Record<string, string>;
+  /** with progress followed: the longest pause without progress; otherwise the whole upload */
   timeout?: number;
+  /** bytes sent so far of the whole request body */
+  onProgress?: (sent: number, total: number) => void;
+  /** cancels the upload; it then fails with "uploadFile:fail abort" */
+  signal?: AbortSignal;
 }
 
 export interface UploadResponse {

@@ -1,6 +1,7 @@
 // One wrapper per backend endpoint, and the reply records they yield.
 // The development server imports these types too, so the contract is written once.
 import { platform } from '../platform';
+import type { UploadRequest } from '../platform/types';
 import {
   parseAgreementUrls,
   parseAppInfo,
@@ -227,12 +228,17 @@ export const api = {
  * failed state. Resolves with the picture's address, or undefined when the reply names
  * none; rejects when the upload fails or the reply is not JSON.
  */
-export async function uploadImage(file: Blob, token: string): Promise<string | undefined> {
+export async function uploadImage(
+  file: Blob,
+  token: string,
+  follow: Pick<UploadRequest, 'onProgress' | 'signal'> = {},
+): Promise<string | undefined> {
   const res = await platform.http.uploadFile({
     url: API_BASE_URL + PATHS.upload,
     file,
     name: 'file',
     formData: { token },
+    ...follow,
   });
   if (res.statusCode < 200 || res.statusCode > 299)
     throw new Error(`upload failed with status ${res.statusCode}`);

@@ -37,6 +37,27 @@ afterEach(() => {
 });
 
 describe('picture upload', () => {
+  it('follows the upload as it goes, and a removal while it runs cancels it for good', async () => {
+    let sent!: Parameters<FakePlatform['http']['uploadFile']>[0];
+    p.http.uploadFile = (req) => {
+      sent = req;
+      return new Promise((_resolve, reject) =>
+        req.signal?.addEventListener('abort', () => reject({ errMsg: 'uploadFile:fail abort' })),
+      );
+    };
+    const { advice } = setup();
+    advice.addPicture(picture());
+    await flush();
+    sent.onProgress?.(300, 1000);
+    expect(advice.pictures.value[0]).toMatchObject({ status: 'uploading', progress: 0.3 });
+
+    advice.remove(advice.pictures.value[0].id);
+    expect(sent.signal?.aborted).toBe(true);
+    await flush();
+    expect(advice.pictures.value).toEqual([]);
+    expect(advice.attach.value).toBeUndefined();
+  });
+
   it.each([
     [
       'a reply that begins with a byte-order mark',

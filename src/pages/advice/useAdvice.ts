@@ -1,9 +1,11 @@
 // The complaint form: its text, the one picture with its upload, the camera permission
 // step and the submission. A picture counts for the submission only while it is on
-// screen and its upload has named an address.
+// screen and its upload has named an address. A picture is made smaller on the phone first,
+// and its upload shows how far it has come and can be cancelled.
 import { computed, onBeforeUnmount, ref } from 'vue';
 import { goBack } from '@/app/navigate';
 import { platform, type PickedPicture } from '@/platform';
+import { downscalePicture } from '@/platform/downscale';
 import { BuildInfo } from '@/store/build';
 import { LocalStore } from '@/store/local';
 import { api, uploadImage } from '@/utils/api';
@@ -25,6 +27,8 @@ export interface AdvicePicture {
   /** local address for showing and previewing the picture */
   path: string;
   status: UploadStatus;
+  /** share of the upload sent, 0 to 1 */
+  progress: number;
 }
 
 export function useAdvice() {
@@ -43,6 +47,8 @@ export function useAdvice() {
   const sent = ref(false);
   const { later, clear: stop } = createTimers();
 
+  const running = new Map<number, AbortController>();
+
   const canAdd = computed(() => pictures.value.length < MAX_PICTURES);
   const attach = computed(() => uploaded.value[0]?.url);
 
@@ -58,12 +64,26 @@ export function useAdvice() {
     const picture = find(id);
     if (!picture) return;
     picture.status = 'uploading';
+    picture.progress = 0;
+    const controller = new AbortController();
+    running.set(id, controller);
     let url: string | undefined;
     try {
-      url = await uploadImage(picture.file, uploadForm.token);
+      const file = await downscalePicture(picture.file);
+      if (controller.signal.aborted) return;
+      url = await uploadImage(file, uploadForm.token, {
+        signal: controller.signal,
+        onProgress: (sent, total) => {
+          const current = find(id);
+          if (current && total > 0) current.progress = sent / total;
+        },
+      });
     } catch (e) {
-      log.debug('[advice] upload failed', e instanceof Error ? e.message : e);
+      log.debug('[advice] upload failed', e instanceof Error ? e.message : (e as { errMsg?: string })?.errMsg);
+    } finally {
+      if (running.get(id) === controller) running.delete(id);
     }
+    if (controller.signal.aborted) return;
     log.debug('[advice] upload complete', { id, url });
     // the picture may have been deleted while its upload ran
     const current = find(id);
@@ -80,7 +100,7 @@ export function useAdvice() {
   function addPicture(picked: PickedPicture): void {
     if (!canAdd.value) return;
     const id = nextId++;
-    pictures.value.push({ id, file: picked.file, path: picked.path, status: 'uploading' });
+    pictures.value.push({ id, file: picked.file, path: picked.path, status: 'uploading', progress: 0 });
     void upload(id);
   }
 
@@ -89,6 +109,8 @@ export function useAdvice() {
   }
 
   function remove(id: number): void {
+    running.get(id)?.abort();
+    running.delete(id);
     pictures.value = pictures.value.filter((p) => p.id !== id);
     uploaded.value = uploaded.value.filter((u) => u.id !== id);
   }
@@ -147,7 +169,11 @@ export function useAdvice() {
     }
   }
 
-  onBeforeUnmount(stop);
+  onBeforeUnmount(() => {
+    stop();
+    for (const controller of running.values()) controller.abort();
+    running.clear();
+  });
 
   return {
     content,
