@@ -88,4 +88,20 @@ test.describe('lists recover from failed loads', () => {
     await page.goBack();
     await expect.poll(() => topRoute(page)).toBe('pages/index/index');
   });
+
+  test('a chunk gone after a new deployment reloads the page once, onto a screen that opens', async ({ page }) => {
+    await signIn(page);
+    let refused = 0;
+    await page.route(/\/assets\/about-[^/]+\.js$/, (route) => {
+      if (refused++ === 0) return route.fulfill({ status: 404, body: '' });
+      return route.continue();
+    });
+    const reloaded = page.waitForEvent('framenavigated');
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('button', { name: /关于我们/ }).click();
+    await reloaded;
+    await expect.poll(() => topRoute(page)).toBe('pages/about/about');
+    await expect(page.getByRole('img', { name: '青槐悦康' })).toBeVisible();
+    expect(refused).toBe(2);
+  });
 });
