@@ -54,7 +54,7 @@ test.describe('lists recover from failed loads', () => {
     await signIn(page);
     await page.getByText(SERVICE).click();
     await expect.poll(() => topRoute(page)).toBe('pages/detail/detail');
-    await page.getByRole('button', { name: '立即领取' }).click({ force: true });
+    await page.getByRole('button', { name: '立即领取' }).click();
     const sheet = page.getByRole('dialog', { name: '问卷' });
     const female = sheet.getByRole('group', { name: '您的性别' }).getByRole('button', { name: '女' });
     await expect(async () => {
@@ -68,7 +68,7 @@ test.describe('lists recover from failed loads', () => {
     await expect(sheet).toBeHidden();
     expect(await topRoute(page)).toBe('pages/detail/detail');
 
-    await page.getByRole('button', { name: '立即领取' }).click({ force: true });
+    await page.getByRole('button', { name: '立即领取' }).click();
     await expect(female).toHaveAttribute('aria-pressed', 'true');
     await page.goBack();
     await expect(sheet).toBeHidden();
@@ -88,6 +88,12 @@ test.describe('lists recover from failed loads', () => {
     await page.goBack();
     await expect.poll(() => topRoute(page)).toBe('pages/index/index');
   });
+});
+
+// The service worker keeps the build a page was opened with, so its chunks stay reachable; this
+// is the page it does not control (a first visit, or its copies evicted).
+test.describe('a page without the service worker', () => {
+  test.use({ serviceWorkers: 'block' });
 
   test('a chunk gone after a new deployment reloads the page once, onto a screen that opens', async ({ page }) => {
     await signIn(page);
