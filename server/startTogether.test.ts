@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
+import Database from './db/sqliteDriver';
 import { DB_FILE } from './db';
 import { spawnServer, type ServerProcess } from './processes';
 import { tempDataDir } from './testing';

@@ -1,7 +1,8 @@
-// The embedded store: one better-sqlite3 connection in WAL mode. The driver is synchronous, so
+// The embedded store: one SQLite connection in WAL mode. The driver is synchronous, so
 // an asynchronous transaction is kept whole by a queue: while one is open, every other query of
 // this process waits for it, and nothing of another request can slip into it.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import Driver from './sqliteDriver';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DB_FILE, type Db, type Param } from './index';
@@ -14,7 +15,7 @@ export function openSqlite(dataDir: string | ':memory:'): Db {
     mkdirSync(dataDir, { recursive: true });
     file = join(dataDir, DB_FILE);
   }
-  const raw = new Database(file);
+  const raw = new Driver(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   // another process on the same file (a second instance) makes this one wait, not fail
