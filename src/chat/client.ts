@@ -159,6 +159,11 @@ export class ChatClient {
     return this.userID;
   }
 
+  /** the connection's state now; NET_STATE_CHANGE tells each change after this */
+  getNetState(): NetState {
+    return this.netState;
+  }
+
   /** a repeated login of the signed-in user succeeds at once; another user replaces them */
   async login(options: { userID: string; userSig: string }): Promise<ChatResponse<{ repeatLogin: boolean }>> {
     if (!options.userID || !options.userSig)

@@ -71,6 +71,20 @@ it('opens a conversation read, shows sends and arrivals once each, and closes it
   expect(TUIStore.state.messageList).toEqual([]);
 });
 
+it('follows the connection from the state it was bound in: a drop after the sign-in shows at once', async () => {
+  // the client signed in before the kit bound to it, as the app's sign-in does
+  expect(TUIStore.state.netState).toBe('connected');
+  const states: string[] = [];
+  const stop = TUIStore.watch('netState', (state) => states.push(state));
+  try {
+    chat.simulateNetworkDrop();
+    await expect.poll(() => states.at(-1)).toBe('connected');
+  } finally {
+    stop();
+  }
+  expect(states[0]).toBe('disconnected');
+});
+
 describe('read only what is seen', () => {
   it('a switch overtaken by a later one opens nothing and marks nothing read', async () => {
     server.service.sendAs('service2', 'u1', 'text', { text: '慢' });

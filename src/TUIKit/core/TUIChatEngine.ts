@@ -308,6 +308,9 @@ class Engine {
   }
 
   private bind(chat: ChatClient): void {
+    // the client is usually connected before the kit binds to it: the changes from here on
+    // start from the state it is in, so the first drop shows at once
+    TUIStore.update('netState', chat.getNetState());
     const on = (name: ChatEventName, handler: ChatHandler) => {
       chat.on(name, handler);
       this.subscriptions.push([name, handler]);
