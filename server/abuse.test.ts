@@ -2,6 +2,7 @@
 // disguised bodies. Every refusal must be a clear failure that leaves nothing behind, and no
 // credential may reach the log in the clear.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -69,22 +70,20 @@ describe('SMS codes under flooding', () => {
     expect((await captcha(s, phoneNo(200), '10.2.0.1')).code).toBe(200);
   });
 
-  it('limits the guesses at one number to the tries of its code, from however many addresses', async () => {
+  it("limits the guesses at one number to the tries of its code, which only its requester's address may use", async () => {
     s = await startTestServer();
     const phone = phoneNo(300);
-    await captcha(s, phone);
+    await captcha(s, phone, '10.3.0.100');
     const right = s.sms[0].code;
     const wrong = String((Number(right) + 1) % 1_000_000).padStart(6, '0');
-    const answers: string[] = [];
-    for (let i = 0; i <= MAX_TRIES; i++) {
-      const res = await s.post(
-        'yzx/login/login',
-        { phone, captcha: i === MAX_TRIES ? right : wrong, nickName: phone },
-        { ip: `10.3.0.${i}` },
-      );
-      answers.push(res.msg);
-    }
-    expect(answers.at(-1)).toBe('验证码错误次数过多，请重新获取');
+    const guess = async (code: string, ip: string) =>
+      (await s.post('yzx/login/login', { phone, captcha: code, nickName: phone }, { ip })).msg;
+    const elsewhere: string[] = [];
+    for (let i = 0; i < MAX_TRIES; i++) elsewhere.push(await guess(i === 0 ? right : wrong, `10.3.0.${i}`));
+    expect(new Set(elsewhere)).toEqual(new Set(['请先获取验证码']));
+    expect(await s.count('SELECT tries FROM sms_codes')).toBe(0);
+    for (let i = 0; i < MAX_TRIES; i++) await guess(wrong, '10.3.0.100');
+    expect(await guess(right, '10.3.0.100')).toBe('验证码错误次数过多，请重新获取');
     expect(await s.count('SELECT COUNT(*) FROM users')).toBe(0);
     expect(await s.count('SELECT COUNT(*) FROM tokens')).toBe(0);
   });
@@ -324,6 +323,33 @@ describe('oversize and disguised bodies', () => {
     expect(await stored()).toBe(before);
   });
 
+  it.each<[string, (own: string) => Parameters<typeof multipart>[0]]>([
+    ['with no token', () => [{ name: 'file', value: PNG, filename: 'a.png', type: 'image/png' }]],
+    [
+      'before the token',
+      (own) => [
+        { name: 'file', value: PNG, filename: 'a.png', type: 'image/png' },
+        { name: 'token', value: own },
+      ],
+    ],
+    [
+      'after a token nobody holds',
+      () => [
+        { name: 'token', value: 'f'.repeat(64) },
+        { name: 'file', value: PNG, filename: 'a.png', type: 'image/png' },
+      ],
+    ],
+  ])('refuses a picture sent %s as signed out, keeping nothing', async (_, parts) => {
+    const before = await stored();
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/yzx/common/upload',
+      ...multipart(parts(token)),
+    });
+    expect(res.json()).toEqual({ code: 501, msg: '登录已失效，请重新登录', data: {} });
+    expect(await stored()).toBe(before);
+  });
+
   it('takes a picture at exactly the cap', async () => {
     const bytes = Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES - PNG.length)]);
     const res = await s.app.inject({
@@ -335,6 +361,34 @@ describe('oversize and disguised bodies', () => {
       ]),
     });
     expect(res.json()).toMatchObject({ code: 200 });
+  });
+});
+
+describe('a body sent slowly', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({}, undefined, undefined, { requestTimeoutMs: 300 });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => s.close());
+
+  it('is dropped at the request time-out, with nothing stored', async () => {
+    const address = s.app.server.address();
+    if (!address || typeof address === 'string') throw new Error('no port');
+    const before = await s.count('SELECT COUNT(*) FROM devices');
+    const socket = connect(address.port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += String(chunk)));
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    const body = JSON.stringify({ oaid: 'slow-sender' });
+    socket.write(
+      'POST /api/yzx/login/activation HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    );
+    // the rest never comes: the server ends the request by itself
+    await ended;
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(await s.count('SELECT COUNT(*) FROM devices')).toBe(before);
   });
 });
 
@@ -1006,6 +1060,40 @@ describe('SMS codes over a day', () => {
     expect(await s.count('SELECT tries FROM sms_codes ORDER BY id DESC LIMIT 1')).toBe(0);
     expect(await login(phone, code, '10.6.3.2')).toMatchObject({ code: 200 });
     expect(await s.count('SELECT COUNT(*) FROM users')).toBe(1);
+  });
+
+  it("neither replaces nor uses up the owner's code by asking for codes and guessing elsewhere", async () => {
+    s = await startTestServer();
+    const phone = phoneNo(810);
+    const [owner, stranger] = ['10.6.4.1', '10.6.4.2'];
+    await captcha(s, phone, owner);
+    const code = s.sms.at(-1)?.code ?? '';
+    s.advance(PER_NUMBER_INTERVAL_MS);
+    expect((await captcha(s, phone, stranger)).code).toBe(200);
+    const theirs = s.sms.at(-1)?.code ?? '';
+    // the owner's code is no good from elsewhere: it is not the stranger's to try
+    expect(await login(phone, code, stranger)).toMatchObject({ code: 400 });
+    for (let i = 0; i < MAX_TRIES; i++) await login(phone, wrongFor(theirs), stranger);
+    expect(
+      await s.count('SELECT tries FROM sms_codes WHERE client = ? ORDER BY id DESC LIMIT 1', owner),
+    ).toBe(0);
+    expect(await login(phone, code, owner)).toMatchObject({ code: 200 });
+  });
+
+  it("lets an owner who signed in before ask for a code after a stranger spent the number's codes for the day", async () => {
+    s = await startTestServer();
+    const phone = phoneNo(820);
+    const owner = '10.6.5.1';
+    await captcha(s, phone, owner);
+    expect(await login(phone, s.sms.at(-1)?.code ?? '', owner)).toMatchObject({ code: 200 });
+    for (let i = 1; i < PER_NUMBER_DAILY_MAX; i++) {
+      s.advance(PER_NUMBER_INTERVAL_MS);
+      expect((await captcha(s, phone, `10.6.5.${10 + i}`)).code).toBe(200);
+    }
+    s.advance(PER_NUMBER_INTERVAL_MS);
+    expect((await captcha(s, phone, '10.6.5.99')).code).toBe(429);
+    expect((await captcha(s, phone, owner)).code).toBe(200);
+    expect(await login(phone, s.sms.at(-1)?.code ?? '', owner)).toMatchObject({ code: 200 });
   });
 });
 

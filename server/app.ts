@@ -3,7 +3,13 @@
 import { chmodSync, readdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import Fastify, {
+  type FastifyError,
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { applyEndpoints } from './api/apply';
@@ -43,6 +49,8 @@ export interface BuildOptions {
   clock?: Clock;
   sms?: SmsSink;
   logger?: FastifyServerOptions['logger'];
+  /** tests shorten the request time-out to see it end a slow body */
+  requestTimeoutMs?: number;
 }
 
 /** JSON bodies of the app are small; the picture upload has its own limit */
@@ -159,10 +167,14 @@ function restrictDataFiles(dataDir: string): void {
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const serverOptions: FastifyServerOptions = {
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const serverOptions: FastifyHttpOptions<Server> = {
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    requestTimeout,
+    // Node takes the time-out only when the server is made, and looks for requests past it at
+    // this interval: a slow body ends within seconds of its time
+    http: { requestTimeout, connectionsCheckingInterval: Math.min(5_000, requestTimeout) },
     // behind a reverse proxy the client address and scheme come from its X-Forwarded-* headers
     trustProxy: settings.trustProxy,
   };

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app';
+import { buildServer, type BuildOptions } from './app';
 import type { Param } from './db';
 import { readSettings, type Settings } from './settings';
 import { testStores } from './testStores';
@@ -39,12 +39,13 @@ export async function startTestServer(
   env: Record<string, string> = {},
   dataDir = tempDataDir(),
   now = { value: START_TIME },
+  build: Pick<BuildOptions, 'requestTimeoutMs'> = {},
 ): Promise<TestServer> {
   const settings = readSettings({ DATA_DIR: dataDir, ...(await testStores(dataDir)), ...env });
   const sms: TestServer['sms'] = [];
   const app = await buildServer(
     { ...settings, distDir: join(dataDir, 'dist') },
-    { clock: () => now.value, sms: { send: (phone, code) => sms.push({ phone, code }) } },
+    { ...build, clock: () => now.value, sms: { send: (phone, code) => sms.push({ phone, code }) } },
   );
   await app.ready();
   const server: TestServer = {
@@ -79,7 +80,7 @@ export async function startTestServer(
     },
     async restart() {
       await app.close();
-      return startTestServer(env, dataDir, now);
+      return startTestServer(env, dataDir, now, build);
     },
     async close() {
       await app.close();

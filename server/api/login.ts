@@ -1,7 +1,14 @@
 import type { LoginReply } from '../../src/utils/api';
 import { lockName } from '../db';
 import { addTemplateMessages } from '../db/messages';
-import { addDevice, cancelUser, createUser, findUserByPhone, issueToken } from '../db/users';
+import {
+  addDevice,
+  cancelUser,
+  createUser,
+  findUserByPhone,
+  issueToken,
+  noteSignInClient,
+} from '../db/users';
 import { consumeCode, newCode, storeCode } from '../sms/codes';
 import { badInput } from './failure';
 import { defineEndpoint } from './router';
@@ -81,6 +88,7 @@ export const loginEndpoints = [
           user = await createUser(tx, body.phone, now);
           await addTemplateMessages(tx, user.id, 'welcome', now);
         }
+        await noteSignInClient(tx, user.id, req.ip);
         return { user, token: await issueToken(tx, user.id, now) };
       });
       return {

@@ -158,6 +158,9 @@ export const migrations: string[] = [
   CREATE INDEX sms_failures_phone ON sms_failures (phone, client, created_at);
   CREATE INDEX uploads_created ON uploads (created_at);
   `,
+  /* 5: the address a number last signed in from, whose code requests strangers cannot shut out */ `
+  ALTER TABLE users ADD COLUMN sign_in_client TEXT;
+  `,
 ];
 
 // The same steps for PostgreSQL: step N here makes the tables step N above makes. Integers that
@@ -320,5 +323,8 @@ export const postgresMigrations: string[] = [
   );
   CREATE INDEX sms_failures_phone ON sms_failures (phone, client, created_at);
   CREATE INDEX uploads_created ON uploads (created_at);
+  `,
+  /* 5: the address a number last signed in from, whose code requests strangers cannot shut out */ `
+  ALTER TABLE users ADD COLUMN sign_in_client TEXT;
   `,
 ];

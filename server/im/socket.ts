@@ -254,7 +254,8 @@ export function handleImSocket(
       const conversationID = need(data.conversationID, 'conversationID');
       const typing = data.typing === true;
       await service.typing(me(), conversationID, typing);
-      if (typing) typingIn.add(conversationID);
+      // only real conversations are remembered, so a client cannot grow the set with made-up names
+      if (typing && service.store.peerOf(conversationID)) typingIn.add(conversationID);
       else typingIn.delete(conversationID);
       return {};
     },

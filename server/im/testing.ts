@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 import { openSqlite } from '../db/sqlite';
 import { DirFileStore } from '../files';
 import { MemoryShared } from '../shared/memory';
-import { registerIm } from './index';
+import { registerIm, type ImContext } from './index';
 import type { ImService } from './service';
 
 export interface ImTestServer {
@@ -17,10 +17,12 @@ export interface ImTestServer {
   close(): Promise<void>;
 }
 
-export async function startImTestServer(): Promise<ImTestServer> {
+/** rules: the backend's, when a test needs them (whose signatures stand, who may write to whom) */
+export async function startImTestServer(rules?: ImContext['rules']): Promise<ImTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'im-test-'));
   const db = openSqlite(':memory:');
-  const shared = new MemoryShared(Date.now);
+  // follows a faked clock too, so tests can let windows pass
+  const shared = new MemoryShared(() => Date.now());
   const secret = 'test-secret';
   const app = Fastify({ logger: false });
   const service = await registerIm(app, {
@@ -28,6 +30,7 @@ export async function startImTestServer(): Promise<ImTestServer> {
     files: new DirFileStore(dataDir),
     shared,
     settings: { imSecret: secret },
+    rules,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -8,14 +8,19 @@ export const PER_NUMBER_INTERVAL_MS = 60_000;
 export const PER_CLIENT_WINDOW_MS = 10 * 60_000;
 export const PER_CLIENT_MAX = 10;
 const DAY_MS = 24 * 60 * 60_000;
-/** codes one number receives in a day, and codes one address asks for in a day */
+/**
+ * Codes one number receives in a day, and codes one address asks for in a day. The number's
+ * cap does not hold for the address its account last signed in from, so a stranger who spends
+ * it does not shut the owner out.
+ */
 export const PER_NUMBER_DAILY_MAX = 10;
 export const PER_CLIENT_DAILY_MAX = 50;
 /**
- * Wrong codes one address may enter for one number in a day; then that address may not try the
- * number again that day. Guesses from elsewhere cannot lock the owner out: the owner's own
- * address has its own count, and the owner can ask for a fresh code after the 60 s wait. Over
- * all addresses a number takes at most its daily codes times the tries of each.
+ * A code counts only for the address that asked for it: its tries, and the failures entered for
+ * it, are that address's. Wrong codes one address may enter for one number in a day; then that
+ * address may not try the number again that day. A stranger's requests and guesses therefore
+ * neither replace nor use up the owner's code, and the owner can ask for a fresh code after the
+ * 60 s wait. Over all addresses a number takes at most its daily codes times the tries of each.
  */
 export const FAILURES_PER_NUMBER_AND_CLIENT = 10;
 /** codes and failures older than this are deleted, so numbers do not linger in the tables */
@@ -70,7 +75,14 @@ export function storeCode(
         throw new ApiFailure(CODE.tooMany, '获取验证码次数过多，请稍后再试');
       if ((await count('client', client, now - DAY_MS)) >= PER_CLIENT_DAILY_MAX)
         throw new ApiFailure(CODE.tooMany, '今日获取验证码次数过多，请明天再试');
-      if ((await count('phone', phone, now - DAY_MS)) >= PER_NUMBER_DAILY_MAX)
+      const owner = await tx.get<{ sign_in_client: string | null }>(
+        'SELECT sign_in_client FROM users WHERE phone = ? AND cancelled_at IS NULL',
+        [phone],
+      );
+      if (
+        owner?.sign_in_client !== client &&
+        (await count('phone', phone, now - DAY_MS)) >= PER_NUMBER_DAILY_MAX
+      )
         throw new ApiFailure(CODE.tooMany, '该手机号今日获取验证码次数已达上限，请明天再试');
     }
     const salt = randomBytes(16).toString('hex');
@@ -110,8 +122,8 @@ export async function consumeCode(
       used_at: number | null;
     }>(
       `SELECT id, code_hash, expires_at, tries, used_at FROM sms_codes
-       WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
-      [phone],
+       WHERE phone = ? AND client = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
+      [phone, client],
     );
     if (!row) return new ApiFailure(CODE.badInput, '请先获取验证码');
     if (row.used_at !== null) return new ApiFailure(CODE.badInput, '验证码已使用，请重新获取');

@@ -6,6 +6,10 @@ export const CODES = {
   FILE_NOT_FOUND: 7004,
   FILE_TOO_LARGE: 7005,
   MUTED: 10017,
+  /** the service's allowance of messages (or of pictures for the day) is spent for now */
+  RATE_LIMITED: 6019,
+  /** the service does not let this account write there */
+  FORBIDDEN: 20003,
   SIG_EXPIRED: 70001,
   SIG_INVALID: 70003,
   NOT_LOGGED_IN: 2024,

@@ -12,8 +12,9 @@ import { openSqlite } from '../../server/db/sqlite';
 import { DirFileStore } from '../../server/files';
 import { registerIm } from '../../server/im';
 import { MemoryShared } from '../../server/shared/memory';
-import type { ImService } from '../../server/im/service';
+import { MESSAGES_PER_WINDOW, MESSAGE_WINDOW_MS, type ImService } from '../../server/im/service';
 import { startImTestServer, type ImTestServer } from '../../server/im/testing';
+import { sendFailureText } from '../TUIKit/components/TUIChat/chatTexts';
 import { ChatClient } from './client';
 import type { SocketConstructor, SocketLike } from './connection';
 import { CODES } from './errors';
@@ -360,5 +361,94 @@ describe('a signature that runs out while connected', () => {
       'waiting for the link',
     ]);
     expect(user.getTotalUnreadMessageCount()).toBe(2);
+  });
+});
+
+describe("the service's bounds, as the client meets them", () => {
+  let server: ImTestServer;
+  afterEach(async () => server?.close());
+  /** accounts whose signatures no longer stand, and console sessions that signed out */
+  const gone = new Set<string>();
+  const isService = (id: string) => id.startsWith('bs');
+  const rules = {
+    signatureStands: (userID: string, issuer: string | undefined) =>
+      !gone.has(userID) && (issuer === undefined || !gone.has(issuer)),
+    mayWrite: (sender: string, receiver: string) => isService(sender) || isService(receiver),
+  };
+
+  it.each<[string, string, string | undefined, (service: ImService) => Promise<void> | void]>([
+    [
+      'an account cancelled while connected',
+      'bu1',
+      undefined,
+      async (service) => {
+        gone.add('bu1');
+        await service.eraseUser('bu1');
+      },
+    ],
+    [
+      'a console session that signed out',
+      'bs2',
+      'console-session-digest',
+      (service) => {
+        gone.add('console-session-digest');
+        service.endSessionsIssuedBy('console-session-digest', 'the console signed out');
+      },
+    ],
+  ])(
+    '%s: the live session ends at once, the client stops without a reconnect storm',
+    async (_, userID, issuer, end) => {
+      server = await startImTestServer(rules);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const chaos = newChaos(9, 0);
+      const c = new ChatClient({ SDKAppID, url: server.url, WebSocket: cuttableSocket(chaos) });
+      clients.push(c);
+      await c.login({ userID, userSig: server.service.issueUserSig(userID, undefined, issuer) });
+      const kicked: unknown[] = [];
+      c.on(EVENT.KICKED_OUT, (e) => kicked.push(e.data));
+      const opened = chaos.opened;
+
+      await end(server.service);
+      await until(() => kicked.length === 1, 'the refusal');
+      expect(kicked).toEqual([{ type: 'refused' }]);
+      expect(c.isReady()).toBe(false);
+      await pass(120_000);
+      // one try with the old signature, refused for good
+      expect(chaos.opened).toBe(opened + 1);
+      await expect(send(c, 'bs1', 'after the end')).rejects.toMatchObject({ code: CODES.NOT_LOGGED_IN });
+    },
+  );
+
+  it('a message to another app user fails at once with the refusal, and reaches nobody', async () => {
+    server = await startImTestServer(rules);
+    const alice = await signIn(server.service, server.url, 'bu3');
+    const bob = await signIn(server.service, server.url, 'bu4');
+    const atBob = receivedBy(bob);
+    await expect(send(alice, 'bu4', 'hello stranger')).rejects.toMatchObject({ code: CODES.FORBIDDEN });
+    await send(alice, 'bs1', 'to the service');
+    expect(await history(server.service, 'bu4', 'bu3')).toEqual([]);
+    expect(atBob).toEqual([]);
+    expect(bob.getTotalUnreadMessageCount()).toBe(0);
+  });
+
+  it('a burst past the message rate fails with its own code and words, stores nothing more, and sends again after the window', async () => {
+    server = await startImTestServer(rules);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const user = await signIn(server.service, server.url, 'bu5');
+    const results = settleAll(
+      Array.from({ length: MESSAGES_PER_WINDOW + 3 }, (_, i) => send(user, 'bs1', `m${i}`)),
+    );
+    await until(() => results.done === MESSAGES_PER_WINDOW + 3, 'every send settled');
+    expect(results.values).toHaveLength(MESSAGES_PER_WINDOW);
+    expect(results.failed).toEqual(
+      Array.from({ length: 3 }, () => expect.objectContaining({ code: CODES.RATE_LIMITED })),
+    );
+    expect(sendFailureText(CODES.RATE_LIMITED)).toBe('发送过于频繁，请稍后再试');
+    // a failed send is the user's to retry: it does not go out by itself
+    await pass(5_000);
+    expect(await history(server.service, 'bs1', 'bu5')).toHaveLength(MESSAGES_PER_WINDOW);
+    await pass(MESSAGE_WINDOW_MS);
+    await send(user, 'bs1', 'after the window');
+    expect(await history(server.service, 'bs1', 'bu5')).toHaveLength(MESSAGES_PER_WINDOW + 1);
   });
 });

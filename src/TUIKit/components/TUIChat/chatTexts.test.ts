@@ -13,6 +13,7 @@ describe('send-failure texts', () => {
     [80001, '消息或者资料中文本存在敏感内容,发送失败'],
     [80004, '消息中图片存在敏感内容,发送失败'],
     [10017, '您已被禁止聊天'],
+    [6019, '发送过于频繁，请稍后再试'],
   ])('code %i', (code, text) => {
     expect(sendFailureText(errorCode(new ChatError(code, 'x')))).toBe(text);
   });

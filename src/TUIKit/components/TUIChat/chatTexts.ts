@@ -4,6 +4,8 @@ import { t } from '@/TUIKit/core/TUITranslate';
 
 const SEND_FAILURE_TEXTS: Record<number, string> = {
   3123: '文本包含本地审核拦截词',
+  // the service's allowance of messages, and of pictures a day, is spent for now
+  6019: '发送过于频繁，请稍后再试',
   4004: '图片消息失败,无效的图片格式',
   4005: '文件消息失败,禁止发送违规封禁的文件',
   7004: '文件不存在,请检查文件路径是否正确',
