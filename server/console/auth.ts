@@ -1,10 +1,12 @@
-// Who may use the console: the password is a server setting, a signed-in browser holds a
-// random session ID in an HttpOnly cookie, and wrong passwords lock the client out for a
-// while that doubles with each further miss.
+// Who may use the console: an agent's own password or the shared one from the server's
+// settings; a signed-in browser holds a random session ID in an HttpOnly cookie whose session
+// names its agent, and wrong passwords lock the client out for a while that doubles with
+// each further miss.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock';
 import type { Shared } from '../shared';
+import type { Agent } from './agents';
 
 export const SESSION_COOKIE = 'qhyk_console';
 export const SESSION_TTL_MS = 12 * 60 * 60 * 1000;
@@ -35,7 +37,7 @@ export function readCookie(header: string | undefined, name: string): string | n
 }
 
 export type SignInOutcome =
-  { ok: true; sessionID: string } | { ok: false; status: 401 | 429; retryAfterMs: number };
+  { ok: true; sessionID: string; agent: Agent } | { ok: false; status: 401 | 429; retryAfterMs: number };
 
 interface Failures {
   count: number;
@@ -47,6 +49,9 @@ interface Failures {
  * valid on every other and a lock-out holds whichever instance the next try reaches.
  */
 export class ConsoleAuth {
+  /** a client gets one guess at a time on this instance: parallel guesses would slip past the lock */
+  private readonly checking = new Set<string>();
+
   constructor(
     private readonly password: string | null,
     private readonly clock: Clock,
@@ -57,7 +62,13 @@ export class ConsoleAuth {
     return this.password !== null;
   }
 
-  async signIn(client: string, given: unknown): Promise<SignInOutcome> {
+  /** the shared password as the settings hold it */
+  sharedPasswordMatches(given: string): boolean {
+    return this.password !== null && passwordMatches(this.password, given);
+  }
+
+  /** verify answers the agent the given credentials belong to, or null; it runs only outside a lock */
+  async signIn(client: string, verify: () => Promise<Agent | null>): Promise<SignInOutcome> {
     const now = this.clock();
     const key = `console:failures:${digest(client).toString('hex')}`;
     const stored = await this.shared.get(key);
@@ -65,7 +76,15 @@ export class ConsoleAuth {
     if (record && now < record.lockedUntil) {
       return { ok: false, status: 429, retryAfterMs: record.lockedUntil - now };
     }
-    if (this.password === null || typeof given !== 'string' || !passwordMatches(this.password, given)) {
+    if (this.checking.has(client)) return { ok: false, status: 429, retryAfterMs: FIRST_LOCK_MS };
+    this.checking.add(client);
+    let agent: Agent | null;
+    try {
+      agent = await verify();
+    } finally {
+      this.checking.delete(client);
+    }
+    if (!agent) {
       const count = (record?.count ?? 0) + 1;
       const lock = Math.min(FIRST_LOCK_MS * 2 ** (count - 1), MAX_LOCK_MS);
       // a client that stops missing is forgotten once its lock has passed by the memory time
@@ -78,8 +97,8 @@ export class ConsoleAuth {
     }
     await this.shared.del(key);
     const id = randomBytes(32).toString('base64url');
-    await this.shared.set(this.sessionKey(id), '1', now + SESSION_TTL_MS);
-    return { ok: true, sessionID: id };
+    await this.shared.set(this.sessionKey(id), JSON.stringify(agent), now + SESSION_TTL_MS);
+    return { ok: true, sessionID: id, agent };
   }
 
   /** session IDs are kept only as digests */
@@ -88,7 +107,13 @@ export class ConsoleAuth {
   }
 
   async isSignedIn(sessionID: string | null): Promise<boolean> {
-    return (await this.issuerOf(sessionID)) !== null;
+    return (await this.agentOf(sessionID)) !== null;
+  }
+
+  /** the agent a live session signed in as */
+  async agentOf(sessionID: string | null): Promise<Agent | null> {
+    if (!sessionID || sessionID.length > 100) return null;
+    return agentIn(await this.shared.get(this.sessionKey(sessionID)));
   }
 
   /**
@@ -102,7 +127,7 @@ export class ConsoleAuth {
   }
 
   async isLiveIssuer(issuer: string): Promise<boolean> {
-    return /^[0-9a-f]{64}$/.test(issuer) && (await this.shared.get(`console:session:${issuer}`)) !== null;
+    return /^[0-9a-f]{64}$/.test(issuer) && agentIn(await this.shared.get(`console:session:${issuer}`)) !== null;
   }
 
   /** returns the digest of the session that ended, if it was signed in */
@@ -111,6 +136,13 @@ export class ConsoleAuth {
     if (sessionID && sessionID.length <= 100) await this.shared.del(this.sessionKey(sessionID));
     return issuer;
   }
+}
+
+/** a session stored before sessions named their agent ("1") counts as signed out */
+function agentIn(stored: string | null): Agent | null {
+  if (stored === null) return null;
+  const agent = JSON.parse(stored) as Partial<Agent> | null;
+  return typeof agent?.id === 'number' && typeof agent.name === 'string' ? { id: agent.id, name: agent.name } : null;
 }
 
 export function sessionOf(req: FastifyRequest): string | null {

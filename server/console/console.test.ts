@@ -61,7 +61,7 @@ describe('sign-in', () => {
     expect(cookie).toMatch(/Path=\/console/);
     expect(cookie).not.toContain(PASSWORD);
     const session = await call('GET', 'session', { cookie: cookie.split(';')[0] });
-    expect(session.json).toEqual({ signedIn: true, passwordSet: true });
+    expect(session.json).toMatchObject({ signedIn: true, passwordSet: true, agent: { name: '共用账号' } });
   });
 
   it('refuses a wrong password and locks the client out for longer after each miss', async () => {
@@ -116,6 +116,16 @@ describe('signed-in only', () => {
     ['GET', 'leads/u1', undefined],
     ['POST', 'leads/u1/switches', { is_pop: 0 }],
     ['POST', 'leads/u1/system-messages', { type: 1, type_title: 't', body: 'b' }],
+    ['GET', 'inbox?account=service3405', undefined],
+    ['GET', 'export.csv?phone=full', undefined],
+    ['GET', 'agents', undefined],
+    ['GET', 'quick-replies', undefined],
+    ['POST', 'quick-replies', { text: '您好' }],
+    ['POST', 'leads/u1/assign', {}],
+    ['POST', 'leads/u1/state', { closed: 1 }],
+    ['POST', 'leads/u1/note', { note: 'x' }],
+    ['POST', 'leads/u1/typing', { typing: 1 }],
+    ['POST', 'leads/u1/replies', { messageID: 'x' }],
   ])('%s %s answers 401 without a session or with a made-up one', async (method, path, body) => {
     expect((await call(method, path, { body })).status).toBe(401);
     expect((await call(method, path, { body, cookie: 'qhyk_console=made-up' })).status).toBe(401);

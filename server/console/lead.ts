@@ -6,6 +6,8 @@ import { listUserApplications } from '../db/applications';
 import { listServices } from '../db/content';
 import { findUserByImId, getUserSwitches, type User } from '../db/users';
 import { WELCOME_ACCOUNT } from '../api/imChat';
+import { findAgentById } from './agents';
+import { leadRecord, leadStates, listLeadEvents, repliedBy } from './leadStore';
 
 /** the account the app's customer-service plug-in greets */
 export const PLUGIN_ACCOUNT = '@customer_service_account';
@@ -41,6 +43,8 @@ export async function leadOf(db: Db, user: User, imUserID: string): Promise<Cons
     is_chat: user.is_chat,
     is_pop: user.is_pop,
   };
+  const record = await leadRecord(db, user.id);
+  const assignee = record.assigneeId === null ? null : await findAgentById(db, record.assigneeId);
   return {
     userID: imUserID,
     phone: maskPhone(user.phone),
@@ -57,5 +61,10 @@ export async function leadOf(db: Db, user: User, imUserID: string): Promise<Cons
         answer: x.answer,
       })),
     })),
+    state: (await leadStates(db, [user.id], await serviceAccounts(db))).get(user.id) ?? 'new',
+    assignee,
+    note: record.note,
+    events: await listLeadEvents(db, user.id),
+    repliedBy: await repliedBy(db, user.id),
   };
 }

@@ -161,6 +161,51 @@ export const migrations: string[] = [
   /* 5: the address a number last signed in from, whose code requests strangers cannot shut out */ `
   ALTER TABLE users ADD COLUMN sign_in_client TEXT;
   `,
+  /* 6: the console: agents, leads' records, who answered what, quick replies, the audit log */ `
+  CREATE TABLE console_agents (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    password_hash TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE console_leads (
+    user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    assignee_id INTEGER REFERENCES console_agents (id) ON DELETE SET NULL,
+    note TEXT NOT NULL DEFAULT '',
+    closed_gseq INTEGER,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE console_lead_events (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    agent_name TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX console_lead_events_user ON console_lead_events (user_id, id);
+  CREATE TABLE console_replies (
+    message_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    agent_id INTEGER NOT NULL REFERENCES console_agents (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX console_replies_user ON console_replies (user_id);
+  CREATE TABLE console_quick_replies (
+    id INTEGER PRIMARY KEY,
+    agent_id INTEGER NOT NULL REFERENCES console_agents (id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX console_quick_replies_agent ON console_quick_replies (agent_id, id);
+  CREATE TABLE console_audit (
+    id INTEGER PRIMARY KEY,
+    agent_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 // The same steps for PostgreSQL: step N here makes the tables step N above makes. Integers that
@@ -326,5 +371,50 @@ export const postgresMigrations: string[] = [
   `,
   /* 5: the address a number last signed in from, whose code requests strangers cannot shut out */ `
   ALTER TABLE users ADD COLUMN sign_in_client TEXT;
+  `,
+  /* 6: the console: agents, leads' records, who answered what, quick replies, the audit log */ `
+  CREATE TABLE console_agents (
+    id ${ID},
+    name TEXT NOT NULL UNIQUE,
+    password_hash TEXT,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE console_leads (
+    user_id BIGINT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    assignee_id BIGINT REFERENCES console_agents (id) ON DELETE SET NULL,
+    note TEXT NOT NULL DEFAULT '',
+    closed_gseq BIGINT,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE TABLE console_lead_events (
+    id ${ID},
+    user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    agent_name TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT '',
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX console_lead_events_user ON console_lead_events (user_id, id);
+  CREATE TABLE console_replies (
+    message_id TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    agent_id BIGINT NOT NULL REFERENCES console_agents (id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX console_replies_user ON console_replies (user_id);
+  CREATE TABLE console_quick_replies (
+    id ${ID},
+    agent_id BIGINT NOT NULL REFERENCES console_agents (id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX console_quick_replies_agent ON console_quick_replies (agent_id, id);
+  CREATE TABLE console_audit (
+    id ${ID},
+    agent_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT '',
+    created_at BIGINT NOT NULL
+  );
   `,
 ];

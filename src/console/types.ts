@@ -13,9 +13,74 @@ export const SWITCH_NAMES = ['show_phone', 'is_xcx', 'is_chat', 'is_pop'] as con
 
 export interface ConsoleSession {
   signedIn: boolean;
-  /** false when the server runs without a console password: nobody can sign in */
+  /** false when the server has neither a shared password nor named agents: nobody can sign in */
   passwordSet: boolean;
+  /** who this session answers as */
+  agent?: ConsoleAgent;
 }
+
+export interface ConsoleAgent {
+  id: number;
+  name: string;
+}
+
+export interface ConsoleAgents {
+  agents: ConsoleAgent[];
+}
+
+/** new: never answered; waiting: the customer wrote last; answered; closed by an agent */
+export type LeadState = 'new' | 'waiting' | 'answered' | 'closed';
+
+/** the newest message of a conversation, as the inbox previews it */
+export interface InboxMessage {
+  type: 'text' | 'image' | 'custom' | 'merger';
+  payload: { text?: string; description?: string; data?: string };
+  from: string;
+  /** seconds */
+  time: number;
+}
+
+export interface InboxRow {
+  conversationID: string;
+  userID: string;
+  /** masked */
+  phone: string;
+  /** the newest application's service, and when it was filed (ms); empty and 0 without one */
+  service: string;
+  appliedAt: number;
+  lastMessage: InboxMessage | null;
+  unreadCount: number;
+  state: LeadState;
+  assignee: ConsoleAgent | null;
+}
+
+export interface ConsoleInbox {
+  rows: InboxRow[];
+  /** how many leads of the account are in each state, whatever the filter */
+  counts: Record<LeadState, number>;
+}
+
+export interface LeadEvent {
+  id: number;
+  agent: string;
+  kind: 'closed' | 'reopened' | 'assigned' | 'note';
+  detail: string;
+  created_at: number;
+}
+
+export interface QuickReply {
+  id: number;
+  text: string;
+}
+
+export interface QuickReplies {
+  replies: QuickReply[];
+}
+
+/** what the console's event stream tells every signed-in agent */
+export type ConsoleEvent =
+  | { type: 'lead'; userID: string }
+  | { type: 'typing'; userID: string; agent: ConsoleAgent; typing: boolean };
 
 export interface ConsoleAnswer {
   type: number;
@@ -40,6 +105,13 @@ export interface ConsoleLead {
   created_at: number;
   switches: ConsoleSwitches;
   applications: ConsoleApplication[];
+  state: LeadState;
+  assignee: ConsoleAgent | null;
+  note: string;
+  /** the record: state changes, assignments and notes, oldest first */
+  events: LeadEvent[];
+  /** who wrote each reply the agents sent, by message ID */
+  repliedBy: Record<string, string>;
 }
 
 export interface ConsoleAccounts {

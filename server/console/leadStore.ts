@@ -1,0 +1,243 @@
+// The console's own records of a lead (assignee, note, closing), its history of changes, who
+// wrote each reply, the agents' quick replies and the audit log; and the facts of the IM
+// conversations that the lead's state is read from. Every query uses bound parameters.
+import type { LeadEvent, LeadState, QuickReply } from '../../src/console/types';
+import type { Db } from '../db';
+import { leadState, type LeadFacts } from './leadState';
+
+export interface LeadRecord {
+  assigneeId: number | null;
+  note: string;
+  closedAt: number | null;
+}
+
+const EMPTY_RECORD: LeadRecord = { assigneeId: null, note: '', closedAt: null };
+
+export const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/** "u12" → 12 */
+export function userIdOf(imUserID: string): number | null {
+  const match = /^u([1-9]\d{0,15})$/.exec(imUserID);
+  return match ? Number(match[1]) : null;
+}
+
+export const imIdOf = (userId: number) => `u${userId}`;
+
+/**
+ * The newest customer word and the newest agent reply of each user, over their one-to-one
+ * conversations with the service accounts. A reply is a message a service account sent from a
+ * client: the greetings the server sends itself carry no client message ID.
+ */
+export async function leadFacts(
+  db: Db,
+  userIds: number[],
+  accounts: string[],
+): Promise<Map<number, Omit<LeadFacts, 'closedAt'>>> {
+  const facts = new Map<number, Omit<LeadFacts, 'closedAt'>>();
+  if (userIds.length === 0 || accounts.length === 0) return facts;
+  const users = userIds.map(imIdOf);
+  const customer = await db.all<{ peer: string; at: number }>(
+    `SELECT m.sender AS peer, MAX(m.gseq) AS at FROM im_messages m JOIN im_threads t ON t.thread = m.thread
+     WHERE t.type = 'C2C' AND m.sender IN (${marks(users.length)}) AND m.receiver IN (${marks(accounts.length)})
+     GROUP BY m.sender`,
+    [...users, ...accounts],
+  );
+  const reply = await db.all<{ peer: string; at: number }>(
+    `SELECT m.receiver AS peer, MAX(m.gseq) AS at FROM im_messages m JOIN im_threads t ON t.thread = m.thread
+     WHERE t.type = 'C2C' AND m.receiver IN (${marks(users.length)}) AND m.sender IN (${marks(accounts.length)})
+       AND m.client_msg_id IS NOT NULL
+     GROUP BY m.receiver`,
+    [...users, ...accounts],
+  );
+  for (const id of userIds) facts.set(id, { lastCustomer: null, lastReply: null });
+  for (const r of customer) {
+    const f = facts.get(userIdOf(r.peer) ?? 0);
+    if (f) f.lastCustomer = Number(r.at);
+  }
+  for (const r of reply) {
+    const f = facts.get(userIdOf(r.peer) ?? 0);
+    if (f) f.lastReply = Number(r.at);
+  }
+  return facts;
+}
+
+/** the newest position of the IM service's message order: what closing a lead remembers */
+export async function newestPosition(db: Db): Promise<number> {
+  const row = await db.get<{ g: number | null }>('SELECT MAX(gseq) AS g FROM im_messages');
+  return Number(row?.g ?? 0);
+}
+
+export async function leadRecords(db: Db, userIds: number[]): Promise<Map<number, LeadRecord>> {
+  const records = new Map<number, LeadRecord>();
+  if (userIds.length === 0) return records;
+  const rows = await db.all<{ user_id: number; assignee_id: number | null; note: string; closed_gseq: number | null }>(
+    `SELECT user_id, assignee_id, note, closed_gseq FROM console_leads WHERE user_id IN (${marks(userIds.length)})`,
+    userIds,
+  );
+  for (const r of rows) records.set(r.user_id, { assigneeId: r.assignee_id, note: r.note, closedAt: r.closed_gseq });
+  return records;
+}
+
+export async function leadRecord(db: Db, userId: number): Promise<LeadRecord> {
+  return (await leadRecords(db, [userId])).get(userId) ?? EMPTY_RECORD;
+}
+
+/** call inside a transaction: it reads the record, then writes it whole */
+export async function updateLeadRecord(db: Db, userId: number, change: Partial<LeadRecord>, now: number): Promise<LeadRecord> {
+  const next = { ...(await leadRecord(db, userId)), ...change };
+  await db.run(
+    `INSERT INTO console_leads (user_id, assignee_id, note, closed_gseq, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET assignee_id = excluded.assignee_id, note = excluded.note,
+       closed_gseq = excluded.closed_gseq, updated_at = excluded.updated_at`,
+    [userId, next.assigneeId, next.note, next.closedAt, now],
+  );
+  return next;
+}
+
+export async function addLeadEvent(
+  db: Db,
+  userId: number,
+  e: { agent: string; kind: LeadEvent['kind']; detail?: string },
+  now: number,
+): Promise<void> {
+  await db.run(
+    'INSERT INTO console_lead_events (user_id, agent_name, kind, detail, created_at) VALUES (?, ?, ?, ?, ?)',
+    [userId, e.agent, e.kind, e.detail ?? '', now],
+  );
+}
+
+/** the newest hundred changes, oldest first */
+export async function listLeadEvents(db: Db, userId: number): Promise<LeadEvent[]> {
+  const rows = await db.all<LeadEvent>(
+    `SELECT id, agent_name AS agent, kind, detail, created_at FROM console_lead_events
+     WHERE user_id = ? ORDER BY id DESC LIMIT 100`,
+    [userId],
+  );
+  return rows.reverse();
+}
+
+/**
+ * Records which agent wrote a reply. Only a message a service account sent to this user can be
+ * claimed, and only once: the first claim stands.
+ */
+export async function claimReply(
+  db: Db,
+  c: { messageID: string; userId: number; agentId: number; accounts: string[] },
+  now: number,
+): Promise<boolean> {
+  if (c.accounts.length === 0) return false;
+  const message = await db.get(
+    `SELECT 1 AS one FROM im_messages WHERE id = ? AND receiver = ? AND sender IN (${marks(c.accounts.length)})`,
+    [c.messageID, imIdOf(c.userId), ...c.accounts],
+  );
+  if (!message) return false;
+  await db.run(
+    `INSERT INTO console_replies (message_id, user_id, agent_id, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (message_id) DO NOTHING`,
+    [c.messageID, c.userId, c.agentId, now],
+  );
+  return true;
+}
+
+export async function repliedBy(db: Db, userId: number): Promise<Record<string, string>> {
+  const rows = await db.all<{ message_id: string; name: string }>(
+    `SELECT r.message_id, a.name FROM console_replies r JOIN console_agents a ON a.id = r.agent_id WHERE r.user_id = ?`,
+    [userId],
+  );
+  return Object.fromEntries(rows.map((r) => [r.message_id, r.name]));
+}
+
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * The users among those given whose number holds the digits, whose applications name a service
+ * with the words, or whose conversation with the account holds them.
+ */
+export async function searchLeads(db: Db, userIds: number[], account: string, query: string): Promise<Set<number>> {
+  const found = new Set<number>();
+  const q = query.trim();
+  if (userIds.length === 0 || q === '') return found;
+  const ids = marks(userIds.length);
+  if (/^\d{3,11}$/.test(q)) {
+    const rows = await db.all<{ id: number }>(`SELECT id FROM users WHERE id IN (${ids}) AND phone LIKE ? ESCAPE '\\'`, [
+      ...userIds,
+      likePattern(q),
+    ]);
+    for (const r of rows) found.add(r.id);
+  }
+  const services = await db.all<{ user_id: number }>(
+    `SELECT DISTINCT a.user_id FROM applications a JOIN services s ON s.id = a.service_id
+     WHERE a.user_id IN (${ids}) AND s.title LIKE ? ESCAPE '\\'`,
+    [...userIds, likePattern(q)],
+  );
+  for (const r of services) found.add(r.user_id);
+  // a text message's payload is its JSON: the words are looked for as JSON writes them
+  const inJson = likePattern(JSON.stringify(q).slice(1, -1));
+  const users = userIds.map(imIdOf);
+  const words = await db.all<{ peer: string }>(
+    `SELECT DISTINCT CASE WHEN sender = ? THEN receiver ELSE sender END AS peer FROM im_messages
+     WHERE type = 'text' AND payload LIKE ? ESCAPE '\\' AND (
+       (sender = ? AND receiver IN (${ids})) OR (receiver = ? AND sender IN (${ids})))`,
+    [account, inJson, account, ...users, account, ...users],
+  );
+  for (const r of words) {
+    const id = userIdOf(r.peer);
+    if (id !== null) found.add(id);
+  }
+  return found;
+}
+
+export const MAX_QUICK_REPLIES = 50;
+export const MAX_QUICK_REPLY_LENGTH = 500;
+
+export function listQuickReplies(db: Db, agentId: number): Promise<QuickReply[]> {
+  return db.all<QuickReply>('SELECT id, text FROM console_quick_replies WHERE agent_id = ? ORDER BY id', [agentId]);
+}
+
+/** null when the agent already keeps as many as allowed */
+export function addQuickReply(db: Db, agentId: number, text: string, now: number): Promise<number | null> {
+  return db.transaction(async (tx) => {
+    const row = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM console_quick_replies WHERE agent_id = ?', [agentId]);
+    if (Number(row?.n ?? 0) >= MAX_QUICK_REPLIES) return null;
+    const added = await tx.get<{ id: number }>(
+      'INSERT INTO console_quick_replies (agent_id, text, created_at) VALUES (?, ?, ?) RETURNING id',
+      [agentId, text, now],
+    );
+    return added!.id;
+  });
+}
+
+/** an agent changes only their own; false when the reply is not theirs or is gone */
+export async function editQuickReply(db: Db, agentId: number, id: number, text: string): Promise<boolean> {
+  const done = await db.run('UPDATE console_quick_replies SET text = ? WHERE id = ? AND agent_id = ?', [text, id, agentId]);
+  return done.changes === 1;
+}
+
+export async function deleteQuickReply(db: Db, agentId: number, id: number): Promise<boolean> {
+  const done = await db.run('DELETE FROM console_quick_replies WHERE id = ? AND agent_id = ?', [id, agentId]);
+  return done.changes === 1;
+}
+
+export async function addAudit(db: Db, e: { agent: string; action: string; detail: string }, now: number): Promise<void> {
+  await db.run('INSERT INTO console_audit (agent_name, action, detail, created_at) VALUES (?, ?, ?, ?)', [
+    e.agent,
+    e.action,
+    e.detail,
+    now,
+  ]);
+}
+
+/** the state of every lead, by user: the rule of leadState over the stored facts */
+export async function leadStates(db: Db, userIds: number[], accounts: string[]): Promise<Map<number, LeadState>> {
+  const facts = await leadFacts(db, userIds, accounts);
+  const records = await leadRecords(db, userIds);
+  return new Map(
+    userIds.map((id) => [
+      id,
+      leadState({
+        ...(facts.get(id) ?? { lastCustomer: null, lastReply: null }),
+        closedAt: records.get(id)?.closedAt ?? null,
+      }),
+    ]),
+  );
+}
