@@ -2,11 +2,15 @@
 // cannot read; a refusal reaches the caller as a ConsoleApiError with the server's text.
 import type {
   ConsoleAccounts,
+  ConsoleAgents,
   ConsoleError,
+  ConsoleInbox,
   ConsoleLead,
   ConsoleSession,
   ConsoleSignature,
   ConsoleSwitches,
+  LeadState,
+  QuickReplies,
   SystemMessageInput,
 } from './types';
 
@@ -56,9 +60,34 @@ async function call<T>(path: string, body?: unknown): Promise<T> {
   return json as T;
 }
 
+const lead = (userID: string) => `leads/${encodeURIComponent(userID)}`;
+
+export interface InboxFilter {
+  state?: LeadState;
+  search?: string;
+}
+
+function inboxPath(account: string, filter: InboxFilter): string {
+  const query = new URLSearchParams({ account });
+  if (filter.state) query.set('state', filter.state);
+  if (filter.search) query.set('q', filter.search);
+  return `inbox?${query.toString()}`;
+}
+
+/** where the browser downloads the leads as CSV; the full numbers only when asked for, and logged */
+export function exportAddress(opts: { fullPhone: boolean; state?: LeadState }): string {
+  const query = new URLSearchParams();
+  if (opts.fullPhone) query.set('phone', 'full');
+  if (opts.state) query.set('state', opts.state);
+  const text = query.toString();
+  return `${BASE}export.csv${text ? `?${text}` : ''}`;
+}
+
+export const EVENTS_ADDRESS = `${BASE}events`;
+
 export const consoleApi = {
   session: () => call<ConsoleSession>('session'),
-  login: (password: string) => call<ConsoleSession>('login', { password }),
+  login: (password: string, name = '') => call<ConsoleSession>('login', name ? { name, password } : { password }),
   logout: () => call<ConsoleSession>('logout', {}),
   accounts: () => call<ConsoleAccounts>('accounts'),
   signature: (account: string) => call<ConsoleSignature>('signature', { account }),
@@ -67,4 +96,18 @@ export const consoleApi = {
     call<ConsoleSwitches>(`leads/${encodeURIComponent(userID)}/switches`, changes),
   sendSystemMessage: (userID: string, message: SystemMessageInput) =>
     call<{ id: number }>(`leads/${encodeURIComponent(userID)}/system-messages`, message),
+  inbox: (account: string, filter: InboxFilter = {}) => call<ConsoleInbox>(inboxPath(account, filter)),
+  agents: () => call<ConsoleAgents>('agents'),
+  assign: (userID: string, agentId: number | null) =>
+    call<ConsoleLead>(`${lead(userID)}/assign`, agentId === null ? {} : { agentId }),
+  setClosed: (userID: string, closed: boolean) => call<ConsoleLead>(`${lead(userID)}/state`, { closed: closed ? 1 : 0 }),
+  saveNote: (userID: string, note: string) => call<ConsoleLead>(`${lead(userID)}/note`, { note }),
+  typing: (userID: string, typing: boolean) => call<{ ok: true }>(`${lead(userID)}/typing`, { typing: typing ? 1 : 0 }),
+  claimReply: (userID: string, messageID: string) => call<{ ok: true }>(`${lead(userID)}/replies`, { messageID }),
+  quickReplies: () => call<QuickReplies>('quick-replies'),
+  addQuickReply: (text: string) => call<QuickReplies>('quick-replies', { text }),
+  editQuickReply: (id: number, text: string) => call<QuickReplies>(`quick-replies/${id}`, { text }),
+  deleteQuickReply: (id: number) => call<QuickReplies>(`quick-replies/${id}/delete`, {}),
 };
+
+export type ConsoleApi = typeof consoleApi;

@@ -2,9 +2,10 @@
 // Cards it draws open their links through the platform's system service, as in the app.
 import { createApp } from 'vue';
 import { installPlatform } from '@/platform';
+import { createWebStorage } from '@/platform/storage';
 import { createWebSystem } from '@/platform/system';
 import ConsoleApp from './ConsoleApp.vue';
 import './console.css';
 
-installPlatform({ system: createWebSystem() });
+installPlatform({ system: createWebSystem(), storage: createWebStorage() });
 createApp(ConsoleApp).mount('#console');

@@ -1,6 +1,7 @@
 // How the console words a message in one line, and the plug-in's start message, which it
 // shows as a note that the user opened the chat rather than as a card.
 import { TYPES, type Message, type MessageType } from '@/chat';
+import { keysToLabels } from '@/TUIKit/components/TUIChat/emoji/emojiTable';
 
 export const CHAT_OPENED_NOTE = '用户打开了客服会话';
 
@@ -16,11 +17,12 @@ export function isChatOpenedNote(payload: Message['payload'] | undefined): boole
   }
 }
 
-export function previewOf(message: { type: MessageType; payload: Message['payload'] } | null): string {
+/** emoji by their names, pictures and cards by their kind */
+export function previewOf(message: { type: MessageType; payload: Partial<Message['payload']> } | null): string {
   if (!message) return '';
   switch (message.type) {
     case TYPES.MSG_TEXT:
-      return message.payload.text ?? '';
+      return keysToLabels(message.payload.text ?? '');
     case TYPES.MSG_IMAGE:
       return '[图片]';
     case TYPES.MSG_MERGER:

@@ -2,6 +2,7 @@
 // and shows the answer.
 import { ref } from 'vue';
 import { consoleApi } from './consoleApi';
+import type { ConsoleAgent } from './types';
 
 export type SessionStatus = 'loading' | 'signedOut' | 'signedIn';
 
@@ -10,11 +11,13 @@ export function useConsoleSession(api = consoleApi) {
   const passwordSet = ref(true);
   const error = ref('');
   const busy = ref(false);
+  const agent = ref<ConsoleAgent | null>(null);
 
   async function refresh(): Promise<void> {
     try {
       const session = await api.session();
       passwordSet.value = session.passwordSet;
+      agent.value = session.agent ?? null;
       status.value = session.signedIn ? 'signedIn' : 'signedOut';
     } catch (err) {
       status.value = 'signedOut';
@@ -22,7 +25,8 @@ export function useConsoleSession(api = consoleApi) {
     }
   }
 
-  async function signIn(password: string): Promise<void> {
+  /** without a name, the password is the shared one */
+  async function signIn(password: string, name = ''): Promise<void> {
     if (busy.value) return;
     if (!password) {
       error.value = '请输入密码';
@@ -31,7 +35,7 @@ export function useConsoleSession(api = consoleApi) {
     busy.value = true;
     error.value = '';
     try {
-      await api.login(password);
+      agent.value = (await api.login(password, name.trim())).agent ?? null;
       status.value = 'signedIn';
     } catch (err) {
       error.value = err instanceof Error ? err.message : String(err);
@@ -45,8 +49,9 @@ export function useConsoleSession(api = consoleApi) {
       await api.logout();
     } finally {
       status.value = 'signedOut';
+      agent.value = null;
     }
   }
 
-  return { status, passwordSet, error, busy, refresh, signIn, signOut };
+  return { status, passwordSet, error, busy, agent, refresh, signIn, signOut };
 }

@@ -50,11 +50,38 @@ export function useLead(api = consoleApi) {
     if (lead.value?.userID === current.userID) lead.value = { ...lead.value, switches };
   }
 
+  /** the lead as the server answered after a change, when it is still the one shown */
+  function apply(next: ConsoleLead): void {
+    if (lead.value?.userID === next.userID) lead.value = next;
+  }
+
+  const current = (): ConsoleLead => {
+    if (!lead.value) throw new Error('请先选择一个会话');
+    return lead.value;
+  };
+
+  async function assign(agentId: number | null): Promise<void> {
+    apply(await api.assign(current().userID, agentId));
+  }
+
+  async function setClosed(closed: boolean): Promise<void> {
+    apply(await api.setClosed(current().userID, closed));
+  }
+
+  async function saveNote(note: string): Promise<void> {
+    apply(await api.saveNote(current().userID, note));
+  }
+
+  /** a reply this agent just sent, shown with their name before the next load */
+  function markReplied(userID: string, messageID: string, agent: string): void {
+    if (lead.value?.userID === userID) lead.value = { ...lead.value, repliedBy: { ...lead.value.repliedBy, [messageID]: agent } };
+  }
+
   async function sendSystemMessage(message: SystemMessageInput): Promise<void> {
     const current = lead.value;
     if (!current) throw new Error('没有可发送的用户');
     await api.sendSystemMessage(current.userID, message);
   }
 
-  return { lead, status, error, load, setSwitch, sendSystemMessage };
+  return { lead, status, error, load, setSwitch, sendSystemMessage, assign, setClosed, saveNote, markReplied };
 }

@@ -47,6 +47,7 @@ export function useServiceChat(options: ServiceChatOptions = {}) {
   const current = computed(() => conversations.value.find((c) => c.conversationID === currentID.value) ?? null);
   const peer = computed(() => (currentID.value.startsWith('C2C') ? currentID.value.slice(3) : ''));
   const receivedHandlers = new Set<(messages: Message[]) => void>();
+  const sentHandlers = new Set<(message: Message) => void>();
 
   function upsert(message: Message, previousID = message.ID): void {
     if (message.conversationID !== currentID.value) return;
@@ -148,6 +149,7 @@ export function useServiceChat(options: ServiceChatOptions = {}) {
     try {
       const { data } = await chat.sendMessage(message);
       upsert({ ...data.message }, localID);
+      for (const handler of sentHandlers) handler(data.message);
     } catch (err) {
       upsert({ ...message, status: 'fail' }, localID);
       throw err;
@@ -180,9 +182,15 @@ export function useServiceChat(options: ServiceChatOptions = {}) {
       receivedHandlers.add(handler);
       return () => receivedHandlers.delete(handler);
     },
+    /** each message once the service has stored it */
+    onSent(handler: (message: Message) => void): () => void {
+      sentHandlers.add(handler);
+      return () => sentHandlers.delete(handler);
+    },
     async stop(): Promise<void> {
       for (const [name, handler] of subscriptions) chat.off(name, handler);
       receivedHandlers.clear();
+      sentHandlers.clear();
       await chat.logout();
     },
   };

@@ -76,6 +76,7 @@ describe('how a conversation reads', () => {
 
   it.each([
     [last('text', { text: '您好' }), '您好'],
+    [last('text', { text: '[TUIEmoji_joy][TUIEmoji_thinking]好[TUIEmoji_nope]' }), '[笑哭][思考]好[TUIEmoji_nope]'],
     [last('image', { url: '/x.png' }), '[图片]'],
     [last('custom', { description: '服务评价' }), '服务评价'],
     [last('custom', { data: '{}' }), '[自定义消息]'],

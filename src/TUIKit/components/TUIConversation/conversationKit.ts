@@ -3,6 +3,7 @@
 import { TYPES, type ChatClient, type Conversation } from '@/chat';
 import { TUILogin } from '@/TUIKit/core/TUILogin';
 import { t } from '@/TUIKit/core/TUITranslate';
+import { keysToLabels } from '@/TUIKit/components/TUIChat/emoji/emojiTable';
 import { ImSignIn } from '@/TUIKit/imSignIn';
 import { navigate } from '@/app/navigate';
 import { LocalStore } from '@/store/local';
@@ -47,7 +48,7 @@ export function messagePreview(message: Preview | null | undefined): string {
   if (!message) return '';
   switch (message.type) {
     case TYPES.MSG_TEXT:
-      return message.payload.text ?? '';
+      return keysToLabels(message.payload.text ?? '');
     case TYPES.MSG_IMAGE:
       return t('TUIChat.图片消息');
     case TYPES.MSG_MERGER:
