@@ -1,34 +1,16 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { imUserId, readStorage, recordToasts, settled, signIn, topRoute } from './helpers';
+import { expect, test, type Page } from '@playwright/test';
+import {
+  appChat,
+  applyAndOpenChat,
+  closeActivity,
+  CHAT_ROUTE,
+  leadRow,
+  openConsole,
+  signInToConsole,
+} from './consoleHelpers';
+import { readStorage, signIn, topRoute } from './helpers';
 
-const CHAT_ROUTE = 'TUIKit/components/TUIChat/index';
-const PASSWORD = 'console-e2e-password';
 const SHOTS = process.env.DIST_DIR ?? '.builds/console';
-
-async function choose(page: Page, question: string | RegExp, answer: string): Promise<void> {
-  const option = page.getByRole('group', { name: question }).getByRole('button', { name: answer });
-  await option.click();
-  await expect(option).toHaveAttribute('aria-pressed', 'true');
-}
-
-/** files an application for the first service as a user would; the follow-up opens the chat */
-async function applyAndOpenChat(page: Page): Promise<void> {
-  await page.getByText('艾灸调理 · 温养气血体验课').click();
-  await expect.poll(() => topRoute(page)).toBe('pages/detail/detail');
-  await page.getByRole('button', { name: '立即领取' }).click();
-  await settled(page.getByRole('dialog', { name: '问卷' }));
-  await choose(page, '您的性别', '女');
-  await choose(page, '您的年龄', '30-40岁');
-  await choose(page, /您想改善的问题/, '睡眠不好');
-  await page.getByRole('button', { name: '提交', exact: true }).click();
-  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(CHAT_ROUTE);
-  await closeActivity(page);
-}
-
-/** the road to the chat turns the activity pop-up on; it covers the chat until closed */
-async function closeActivity(page: Page): Promise<void> {
-  await appChat(page).getByRole('dialog', { name: '活动' }).getByRole('button', { name: '关闭' }).click();
-}
 
 /** back to the service detail, whose main button now opens the chat straight away */
 async function reopenChat(page: Page): Promise<void> {
@@ -39,42 +21,14 @@ async function reopenChat(page: Page): Promise<void> {
   await closeActivity(page);
 }
 
-/** the console in a desktop-sized window of its own, with the toasts it shows */
-async function openConsole(browser: Browser): Promise<{ page: Page; toasts: () => string[] }> {
-  const context = await browser.newContext({
-    baseURL: `http://127.0.0.1:${process.env.E2E_PORT}`,
-    viewport: { width: 1280, height: 800 },
-    isMobile: false,
-    hasTouch: false,
-    locale: 'zh-CN',
-  });
-  const page = await context.newPage();
-  const toasts = await recordToasts(page);
-  await page.goto('/console/');
-  await signInToConsole(page);
-  return { page, toasts };
-}
-
-/** a wrong password elsewhere locks this client for a moment: try again until let in */
-async function signInToConsole(page: Page): Promise<void> {
-  await page.getByPlaceholder('请输入工作台密码').fill(PASSWORD);
-  await expect(async () => {
-    await page.getByRole('button', { name: '登录' }).click();
-    await expect(page.getByRole('status').filter({ hasText: '已连接' })).toBeVisible({ timeout: 2000 });
-  }).toPass({ timeout: 15_000 });
-}
-
-const appChat = (page: Page) => page.locator(`[data-route="${CHAT_ROUTE}"]`);
-
 test.describe('customer-service console', () => {
   test('answers a lead filed in the app with text, a picture and every card', async ({ page, browser }) => {
     const phone = await signIn(page);
     await applyAndOpenChat(page);
     const { page: consolePage, toasts } = await openConsole(browser);
     try {
-      // this user's conversation arrives with the question text, and the lead stands beside it
-      const userId = await imUserId(page);
-      const conversation = consolePage.getByRole('button', { name: new RegExp(`^${userId} .*性别：女`) });
+      // this user's lead arrives with the question text, and the lead stands beside it
+      const conversation = leadRow(consolePage, phone);
       await expect(conversation).toBeVisible();
       await conversation.click();
       const chat = consolePage.getByRole('region', { name: '聊天' });
@@ -167,7 +121,7 @@ test.describe('customer-service console', () => {
     page,
     browser,
   }) => {
-    await signIn(page);
+    const phone = await signIn(page);
     await applyAndOpenChat(page);
     // the lead road opens the application's service account: point it at the plug-in's account
     await page.evaluate(() => {
@@ -180,14 +134,15 @@ test.describe('customer-service console', () => {
     await reopenChat(page);
     expect(await readStorage(page, 'conversationID')).toBe('C2C@customer_service_account');
     await reopenChat(page);
-    const userId = await imUserId(page);
 
     const { page: consolePage } = await openConsole(browser);
     try {
       await consolePage.getByRole('combobox', { name: '客服账号' }).selectOption('@customer_service_account');
       await expect(consolePage.getByRole('status').filter({ hasText: '已连接' })).toBeVisible();
       // this user's conversation: other tests' users may have opened the plug-in's account too
-      await consolePage.getByRole('button', { name: new RegExp(`^${userId} .*用户打开了客服会话`) }).click();
+      const row = leadRow(consolePage, phone);
+      await expect(row).toContainText('[用户打开了客服会话]');
+      await row.click();
       const chat = consolePage.getByRole('region', { name: '聊天' });
       await expect(chat.getByText(/用户打开了客服会话/)).toHaveCount(2);
     } finally {

@@ -99,6 +99,7 @@ export function useInbox(api: Pick<ConsoleApi, 'inbox'> = consoleApi) {
     load,
     refresh,
     setSearch,
+    setTab: (next: InboxTab) => (tab.value = next),
     onChange(listener: (before: InboxRow[] | null, after: InboxRow[]) => void): () => void {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConsoleInbox, InboxRow, LeadState } from './types';
+import { REFRESH_DELAY_MS, SEARCH_DELAY_MS, useInbox } from './useInbox';
+
+const row = (userID: string, state: LeadState): InboxRow => ({
+  conversationID: `C2C${userID}`,
+  userID,
+  phone: '',
+  service: '',
+  appliedAt: 0,
+  lastMessage: null,
+  unreadCount: 0,
+  state,
+  assignee: null,
+});
+const answer = (rows: InboxRow[]): ConsoleInbox => ({
+  rows,
+  counts: { new: 0, waiting: 0, answered: 0, closed: 0, ...Object.fromEntries(rows.map((r) => [r.state, 1])) },
+});
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the inbox', () => {
+  it('an answer for an account no longer shown is dropped', async () => {
+    let release: (value: ConsoleInbox) => void = () => {};
+    const inbox = vi.fn((account: string) =>
+      account === 'slow' ? new Promise<ConsoleInbox>((r) => (release = r)) : Promise.resolve(answer([row('u2', 'new')])),
+    );
+    const box = useInbox({ inbox });
+    const slow = box.show('slow');
+    await box.show('fast');
+    release(answer([row('u1', 'new')]));
+    await slow;
+    expect(box.rows.value.map((r) => r.userID)).toEqual(['u2']);
+  });
+
+  it('one fetch for a burst of changes; the tab and the search narrow what is shown', async () => {
+    const all = answer([row('u1', 'new'), row('u2', 'waiting'), row('u3', 'waiting')]);
+    const inbox = vi.fn(async (_account: string, filter: { search?: string } = {}) =>
+      filter.search ? answer([row('u3', 'waiting')]) : all,
+    );
+    const box = useInbox({ inbox });
+    await box.show('service3405');
+    box.refresh();
+    box.refresh();
+    box.refresh();
+    await vi.advanceTimersByTimeAsync(REFRESH_DELAY_MS);
+    expect(inbox).toHaveBeenCalledTimes(2);
+
+    box.tab.value = 'waiting';
+    expect(box.rows.value.map((r) => r.userID)).toEqual(['u2', 'u3']);
+    box.setSearch('失眠');
+    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
+    expect(box.rows.value.map((r) => r.userID)).toEqual(['u3']);
+    expect(inbox).toHaveBeenLastCalledWith('service3405', { search: '失眠' });
+  });
+});
