@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { addAgent, appChat, applyAndOpenChat, applyByRequest, leadRow, masked, openConsole } from './consoleHelpers';
 import { signIn } from './helpers';
@@ -74,6 +75,12 @@ test.describe('the console as a lead inbox for two agents', () => {
       await search.fill('');
       await expect(leadRow(li, other)).toBeVisible();
       await zhang.screenshot({ path: `${SHOTS}-inbox-1280.png` });
+      const { violations } = await new AxeBuilder({ page: zhang }).withTags(['wcag2a', 'wcag2aa']).analyze();
+      expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      await zhang.setViewportSize({ width: 390, height: 760 });
+      await zhang.getByRole('button', { name: '线索', exact: true }).click();
+      await expect(leadRow(zhang, phone)).toBeVisible();
+      await zhang.screenshot({ path: `${SHOTS}-inbox-narrow.png` });
     } finally {
       await zhang.context().close();
       await li.context().close();

@@ -166,6 +166,16 @@ describe('the inbox', () => {
     expect(await found('没有这句话')).toEqual([]);
   });
 
+  it("forgets a cancelled user's lead, note and record", async () => {
+    const userID = await lead('13822220000');
+    await call('POST', `leads/${userID}/note`, { cookie, body: { note: '想预约周末' } });
+    server.advance(61_000);
+    const token = await server.signIn('13822220000');
+    expect((await server.post('login/zhuXiao', { token, app_bundle_label: 'a', version: '1', pkg: 'p' })).code).toBe(200);
+    expect(rowOf(await inbox(cookie), userID)).toBeUndefined();
+    expect(server.count('SELECT COUNT(*) FROM console_leads') + server.count('SELECT COUNT(*) FROM console_lead_events')).toBe(0);
+  });
+
   it('refuses an account it may not answer as', async () => {
     expect((await call('GET', 'inbox?account=u1', { cookie })).status).toBe(404);
   });

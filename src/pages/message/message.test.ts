@@ -120,6 +120,7 @@ describe('servicePreviewOf', () => {
       '[卡片]',
     ],
     ['nothing from the account', [from('u1', { text: '我的' })], undefined],
+    ['emoji by their names', [from('service3405', { text: '好的[TUIEmoji_smile]' })], '好的[微笑]'],
     ['an empty list', [], undefined],
   ])('%s', (_name, list, preview) => {
     expect(servicePreviewOf(list)).toBe(preview);

@@ -10,6 +10,7 @@ import { useListLoad } from '@/components/list/useListLoad';
 import { useAppStore } from '@/store/app';
 import { BuildInfo } from '@/store/build';
 import { LocalStore } from '@/store/local';
+import { keysToLabels } from '@/TUIKit/components/TUIChat/emoji/emojiTable';
 import { ImSignIn } from '@/TUIKit/imSignIn';
 import { api, SERVICE_ACCOUNT, type ApplyInfo, type MessageMenu } from '@/utils/api';
 import { num } from '@/utils/apiParse';
@@ -20,12 +21,12 @@ type PreviewMessage = Pick<Message, 'from' | 'payload'>;
 
 /**
  * The newest line customer service wrote: the user's own messages are skipped, a custom
- * message stands in with its description. Undefined when the account has written nothing.
+ * message stands in with its description, emoji by their names. Undefined when the account has written nothing.
  */
 export function servicePreviewOf(messageList: readonly PreviewMessage[]): string | undefined {
   for (let i = messageList.length - 1; i >= 0; i -= 1) {
     const { from, payload } = messageList[i];
-    if (from === SERVICE_ACCOUNT) return payload.text || payload.description || '';
+    if (from === SERVICE_ACCOUNT) return keysToLabels(payload.text ?? '') || payload.description || '';
   }
   return undefined;
 }
