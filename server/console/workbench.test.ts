@@ -173,7 +173,8 @@ describe('the inbox', () => {
     const token = await server.signIn('13822220000');
     expect((await server.post('login/zhuXiao', { token, app_bundle_label: 'a', version: '1', pkg: 'p' })).code).toBe(200);
     expect(rowOf(await inbox(cookie), userID)).toBeUndefined();
-    expect(server.count('SELECT COUNT(*) FROM console_leads') + server.count('SELECT COUNT(*) FROM console_lead_events')).toBe(0);
+    expect(await server.count('SELECT COUNT(*) FROM console_leads')).toBe(0);
+    expect(await server.count('SELECT COUNT(*) FROM console_lead_events')).toBe(0);
   });
 
   it('refuses an account it may not answer as', async () => {
