@@ -107,7 +107,8 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
   // without the setting nobody can sign in; the start-up log says so already
   const auth = new ConsoleAuth(ctx.settings.consolePassword, ctx.clock, ctx.shared);
   app.decorate('consoleAuth', auth);
-  const events = new ConsoleEvents((session) => auth.isSignedIn(session));
+  const events = new ConsoleEvents(ctx.shared, (session) => auth.isSignedIn(session));
+  await events.start();
   app.addHook('onClose', async () => events.stop());
   const canSignIn = async () => auth.passwordSet || (await hasNamedAgents(ctx.db));
   const agentOf = async (req: FastifyRequest): Promise<Agent> => {
@@ -281,7 +282,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
 
       /** tells the other agents' pages, and answers the lead as it now stands */
       const changed = async (req: FastifyRequest<Params>, user: User): Promise<ConsoleLead> => {
-        void events.publish({ type: 'lead', userID: req.params.userID }, sessionOf(req) ?? undefined);
+        events.publish({ type: 'lead', userID: req.params.userID }, sessionOf(req));
         return leadOf(ctx.db, user, req.params.userID);
       };
 
@@ -337,7 +338,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
         const { messageID } = checks.reply(req.body, '');
         const claim = { messageID, userId: user.id, agentId: agent.id, accounts: await serviceAccounts(ctx.db) };
         if (!(await claimReply(ctx.db, claim, ctx.clock()))) throw new Refusal(404, '没有这条回复');
-        void events.publish({ type: 'lead', userID: req.params.userID }, sessionOf(req) ?? undefined);
+        events.publish({ type: 'lead', userID: req.params.userID }, sessionOf(req));
         return { ok: true };
       });
 
@@ -346,7 +347,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
         await userOf(req);
         const { typing } = checks.typing(req.body, '');
         const event = { type: 'typing', userID: req.params.userID, agent, typing: typing === 1 } as const;
-        void events.publish(event, sessionOf(req) ?? undefined);
+        events.publish(event, sessionOf(req));
         return { ok: true };
       });
 
