@@ -9,7 +9,7 @@ import type { ImStore } from '../im/store';
 import type { MessagePayload } from '../im/types';
 import { listAgents } from './agents';
 import { maskPhone } from './lead';
-import { leadRecords, leadStates, marks, searchLeads, userIdOf } from './leadStore';
+import { leadRecords, leadStates, marks, searchLeads } from './leadStore';
 import { LEAD_STATES } from './leadState';
 
 export const MAX_INBOX_ROWS = 500;
@@ -23,15 +23,17 @@ export interface InboxQuery {
 interface UserFacts {
   id: number;
   phone: string | null;
+  im_id: string;
 }
 
-async function usersOf(db: Db, ids: number[]): Promise<Map<number, UserFacts>> {
-  if (ids.length === 0) return new Map();
+/** the users still signed up behind the IM IDs, by IM ID */
+async function usersOf(db: Db, imIds: string[]): Promise<Map<string, UserFacts>> {
+  if (imIds.length === 0) return new Map();
   const rows = await db.all<UserFacts>(
-    `SELECT id, phone FROM users WHERE cancelled_at IS NULL AND id IN (${marks(ids.length)})`,
-    ids,
+    `SELECT id, phone, im_id FROM users WHERE cancelled_at IS NULL AND im_id IN (${marks(imIds.length)})`,
+    imIds,
   );
-  return new Map(rows.map((r) => [r.id, r]));
+  return new Map(rows.map((r) => [r.im_id, r]));
 }
 
 async function newestApplications(db: Db, ids: number[]): Promise<Map<number, { service: string; appliedAt: number }>> {
@@ -59,11 +61,11 @@ function inboxMessage(last: { fromAccount: string; lastTime: number; type: Inbox
 
 export async function buildInbox(db: Db, im: ImStore, accounts: string[], q: InboxQuery): Promise<ConsoleInbox> {
   const conversations = (await im.conversations(q.account))
-    .filter((c) => c.type === 'C2C' && c.lastMessage !== null && userIdOf(c.conversationID.slice(3)) !== null)
+    .filter((c) => c.type === 'C2C' && c.lastMessage !== null)
     .slice(0, MAX_INBOX_ROWS);
-  const ids = conversations.map((c) => userIdOf(c.conversationID.slice(3))!);
-  const users = await usersOf(db, ids);
-  const live = ids.filter((id) => users.has(id));
+  // service accounts talk among themselves too: only app users' conversations are leads
+  const users = await usersOf(db, conversations.map((c) => c.conversationID.slice(3)));
+  const live = [...users.values()].map((u) => u.id);
   const applications = await newestApplications(db, live);
   const states = await leadStates(db, live, accounts);
   const records = await leadRecords(db, live);
@@ -73,9 +75,9 @@ export async function buildInbox(db: Db, im: ImStore, accounts: string[], q: Inb
   const counts = Object.fromEntries(LEAD_STATES.map((s) => [s, 0])) as Record<LeadState, number>;
   const rows: InboxRow[] = [];
   for (const c of conversations) {
-    const id = userIdOf(c.conversationID.slice(3))!;
-    const user = users.get(id);
+    const user = users.get(c.conversationID.slice(3));
     if (!user) continue;
+    const id = user.id;
     const state = states.get(id) ?? 'new';
     counts[state] += 1;
     if (q.state && q.state !== state) continue;

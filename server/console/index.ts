@@ -336,7 +336,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
         const agent = await agentOf(req);
         const user = await userOf(req);
         const { messageID } = checks.reply(req.body, '');
-        const claim = { messageID, userId: user.id, agentId: agent.id, accounts: await serviceAccounts(ctx.db) };
+        const claim = { messageID, userId: user.id, imId: user.im_id, agentId: agent.id, accounts: await serviceAccounts(ctx.db) };
         if (!(await claimReply(ctx.db, claim, ctx.clock()))) throw new Refusal(404, '没有这条回复');
         events.publish({ type: 'lead', userID: req.params.userID }, sessionOf(req));
         return { ok: true };

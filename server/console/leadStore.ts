@@ -15,13 +15,17 @@ const EMPTY_RECORD: LeadRecord = { assigneeId: null, note: '', closedAt: null };
 
 export const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
-/** "u12" → 12 */
-export function userIdOf(imUserID: string): number | null {
-  const match = /^u([1-9]\d{0,15})$/.exec(imUserID);
-  return match ? Number(match[1]) : null;
+/** the IM IDs of the users still signed up, by user; a cancelled user has none */
+export async function imIdsOf(db: Db, userIds: number[]): Promise<Map<number, string>> {
+  if (userIds.length === 0) return new Map();
+  const rows = await db.all<{ id: number; im_id: string }>(
+    `SELECT id, im_id FROM users WHERE im_id IS NOT NULL AND id IN (${marks(userIds.length)})`,
+    userIds,
+  );
+  return new Map(rows.map((r) => [r.id, r.im_id]));
 }
 
-export const imIdOf = (userId: number) => `u${userId}`;
+const byImId = (imIds: Map<number, string>) => new Map([...imIds].map(([id, imId]) => [imId, id]));
 
 /**
  * The newest customer word and the newest agent reply of each user, over their one-to-one
@@ -35,7 +39,11 @@ export async function leadFacts(
 ): Promise<Map<number, Omit<LeadFacts, 'closedAt'>>> {
   const facts = new Map<number, Omit<LeadFacts, 'closedAt'>>();
   if (userIds.length === 0 || accounts.length === 0) return facts;
-  const users = userIds.map(imIdOf);
+  for (const id of userIds) facts.set(id, { lastCustomer: null, lastReply: null });
+  const imIds = await imIdsOf(db, userIds);
+  const users = [...imIds.values()];
+  if (users.length === 0) return facts;
+  const userOf = byImId(imIds);
   const customer = await db.all<{ peer: string; at: number }>(
     `SELECT m.sender AS peer, MAX(m.gseq) AS at FROM im_messages m JOIN im_threads t ON t.thread = m.thread
      WHERE t.type = 'C2C' AND m.sender IN (${marks(users.length)}) AND m.receiver IN (${marks(accounts.length)})
@@ -49,13 +57,12 @@ export async function leadFacts(
      GROUP BY m.receiver`,
     [...users, ...accounts],
   );
-  for (const id of userIds) facts.set(id, { lastCustomer: null, lastReply: null });
   for (const r of customer) {
-    const f = facts.get(userIdOf(r.peer) ?? 0);
+    const f = facts.get(userOf.get(r.peer) ?? 0);
     if (f) f.lastCustomer = Number(r.at);
   }
   for (const r of reply) {
-    const f = facts.get(userIdOf(r.peer) ?? 0);
+    const f = facts.get(userOf.get(r.peer) ?? 0);
     if (f) f.lastReply = Number(r.at);
   }
   return facts;
@@ -122,13 +129,13 @@ export async function listLeadEvents(db: Db, userId: number): Promise<LeadEvent[
  */
 export async function claimReply(
   db: Db,
-  c: { messageID: string; userId: number; agentId: number; accounts: string[] },
+  c: { messageID: string; userId: number; imId: string; agentId: number; accounts: string[] },
   now: number,
 ): Promise<boolean> {
   if (c.accounts.length === 0) return false;
   const message = await db.get(
     `SELECT 1 AS one FROM im_messages WHERE id = ? AND receiver = ? AND sender IN (${marks(c.accounts.length)})`,
-    [c.messageID, imIdOf(c.userId), ...c.accounts],
+    [c.messageID, c.imId, ...c.accounts],
   );
   if (!message) return false;
   await db.run(
@@ -173,16 +180,20 @@ export async function searchLeads(db: Db, userIds: number[], account: string, qu
   for (const r of services) found.add(r.user_id);
   // a text message's payload is its JSON: the words are looked for as JSON writes them
   const inJson = likePattern(JSON.stringify(q).slice(1, -1));
-  const users = userIds.map(imIdOf);
+  const imIds = await imIdsOf(db, userIds);
+  const userOf = byImId(imIds);
+  const users = [...imIds.values()];
+  if (users.length === 0) return found;
+  const peers = marks(users.length);
   const words = await db.all<{ peer: string }>(
     `SELECT DISTINCT CASE WHEN sender = ? THEN receiver ELSE sender END AS peer FROM im_messages
      WHERE type = 'text' AND payload LIKE ? ESCAPE '\\' AND (
-       (sender = ? AND receiver IN (${ids})) OR (receiver = ? AND sender IN (${ids})))`,
+       (sender = ? AND receiver IN (${peers})) OR (receiver = ? AND sender IN (${peers})))`,
     [account, inJson, account, ...users, account, ...users],
   );
   for (const r of words) {
-    const id = userIdOf(r.peer);
-    if (id !== null) found.add(id);
+    const id = userOf.get(r.peer);
+    if (id !== undefined) found.add(id);
   }
   return found;
 }
