@@ -8,7 +8,7 @@ import { noticesBetween, titleFor } from './notify';
 import type { ConsoleAgent, ConsoleEvent } from './types';
 import { TYPING_SHOWN_MS, useConsoleEvents } from './useConsoleEvents';
 import { useInbox } from './useInbox';
-import { useLead } from './useLead';
+import { isAppUser, useLead } from './useLead';
 import { useNotifier, type NotifierDeps } from './useNotifier';
 import { useQuickReplies } from './useQuickReplies';
 import { useServiceChat } from './useServiceChat';
@@ -55,7 +55,7 @@ export function useWorkbench(agent: () => ConsoleAgent | null, options: Workbenc
   const stopSent = chat.onSent((message) => {
     const me = agent();
     const userID = message.to;
-    if (!me || !/^u\d+$/.test(userID)) return;
+    if (!me || !isAppUser(userID)) return;
     lead.markReplied(userID, message.ID, me.name);
     api.claimReply(userID, message.ID).catch((err: unknown) => {
       chat.error.value = `回复记录失败：${err instanceof Error ? err.message : String(err)}`;
@@ -86,7 +86,7 @@ export function useWorkbench(agent: () => ConsoleAgent | null, options: Workbenc
   /** tells the other agents that this one is (or no longer is) writing to the open lead */
   function setTyping(on: boolean): void {
     const to = chat.peer.value;
-    if (!/^u\d+$/.test(to)) return;
+    if (!isAppUser(to)) return;
     const now = Date.now();
     if (on && to === typingTo && now - typingSentAt < TYPING_REPEAT_MS) return;
     if (!on && typingTo === '') return;
