@@ -77,7 +77,7 @@ test.describe('the console as a lead inbox for two agents', () => {
       await zhang.screenshot({ path: `${SHOTS}-inbox-1280.png` });
       const { violations } = await new AxeBuilder({ page: zhang }).withTags(['wcag2a', 'wcag2aa']).analyze();
       expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-      await zhang.setViewportSize({ width: 390, height: 760 });
+      await zhang.setViewportSize({ width: 400, height: 800 });
       await zhang.getByRole('button', { name: '线索', exact: true }).click();
       await expect(leadRow(zhang, phone)).toBeVisible();
       await zhang.screenshot({ path: `${SHOTS}-inbox-narrow.png` });

@@ -2,6 +2,7 @@
 // shows as a note that the user opened the chat rather than as a card.
 import { TYPES, type Message, type MessageType } from '@/chat';
 import { keysToLabels } from '@/TUIKit/components/TUIChat/emoji/emojiTable';
+import { CARD_PREVIEW, CUSTOM_BUSINESS_ID, type CardKind } from '@/TUIKit/customCards';
 
 export const CHAT_OPENED_NOTE = '用户打开了客服会话';
 
@@ -17,6 +18,21 @@ export function isChatOpenedNote(payload: Message['payload'] | undefined): boole
   }
 }
 
+/**
+ * A card's kind, read from its business ID: a customer's client could write any description, so
+ * the line names the kind, not what the sender says it is.
+ */
+function cardPreview(payload: Partial<Message['payload']>): string | null {
+  let businessID: unknown;
+  try {
+    businessID = (JSON.parse(payload.data ?? '') as { businessID?: unknown } | null)?.businessID;
+  } catch {
+    return null;
+  }
+  const kind = (Object.keys(CUSTOM_BUSINESS_ID) as CardKind[]).find((k) => CUSTOM_BUSINESS_ID[k] === businessID);
+  return kind ? CARD_PREVIEW[kind] : null;
+}
+
 /** emoji by their names, pictures and cards by their kind */
 export function previewOf(message: { type: MessageType; payload: Partial<Message['payload']> } | null): string {
   if (!message) return '';
@@ -28,7 +44,8 @@ export function previewOf(message: { type: MessageType; payload: Partial<Message
     case TYPES.MSG_MERGER:
       return '[聊天记录]';
     case TYPES.MSG_CUSTOM:
-      return isChatOpenedNote(message.payload) ? `[${CHAT_OPENED_NOTE}]` : message.payload.description || '[自定义消息]';
+      if (isChatOpenedNote(message.payload)) return `[${CHAT_OPENED_NOTE}]`;
+      return cardPreview(message.payload) ?? '[自定义消息]';
   }
 }
 
