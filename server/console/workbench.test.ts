@@ -166,15 +166,25 @@ describe('the inbox', () => {
     expect(await found('没有这句话')).toEqual([]);
   });
 
-  it("forgets a cancelled user's lead, note and record", async () => {
+  it("forgets a cancelled user's lead, note, record and who answered them", async () => {
     const userID = await lead('13822220000');
-    await call('POST', `leads/${userID}/note`, { cookie, body: { note: '想预约周末' } });
+    const kept = await lead('13822221111');
+    const agents = (await call('GET', 'agents', { cookie })).json.agents as { id: number }[];
+    for (const who of [userID, kept]) {
+      await call('POST', `leads/${who}/note`, { cookie, body: { note: '想预约周末' } });
+      await call('POST', `leads/${who}/assign`, { cookie, body: { agentId: agents[0].id } });
+      const answer = await agentWrites(who, '好的');
+      expect((await call('POST', `leads/${who}/replies`, { cookie, body: { messageID: answer.ID } })).status).toBe(200);
+    }
     server.advance(61_000);
     const token = await server.signIn('13822220000');
     expect((await server.post('login/zhuXiao', { token, app_bundle_label: 'a', version: '1', pkg: 'p' })).code).toBe(200);
-    expect(rowOf(await inbox(cookie), userID)).toBeUndefined();
-    expect(await server.count('SELECT COUNT(*) FROM console_leads')).toBe(0);
-    expect(await server.count('SELECT COUNT(*) FROM console_lead_events')).toBe(0);
+    expect((await inbox(cookie)).rows.map((r) => r.userID)).toEqual([kept]);
+    // only the other customer's lead is left in every table the console keeps
+    for (const table of ['console_leads', 'console_replies']) {
+      expect(await server.count(`SELECT COUNT(*) FROM ${table}`), table).toBe(1);
+    }
+    expect(await server.count('SELECT COUNT(DISTINCT user_id) FROM console_lead_events')).toBe(1);
   });
 
   it('refuses an account it may not answer as', async () => {
