@@ -17,6 +17,12 @@ const inbox = (consolePage: Page) => consolePage.getByRole('region', { name: '�
 const chatOf = (consolePage: Page) => consolePage.getByRole('region', { name: '聊天' });
 const leadOf = (consolePage: Page) => consolePage.getByRole('complementary', { name: '客户线索' });
 
+/** the console holds to WCAG 2 A and AA with no exception */
+async function expectNoAxeFindings(consolePage: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page: consolePage }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
 async function reply(consolePage: Page, text: string): Promise<void> {
   await chatOf(consolePage).getByLabel('回复内容').fill(text);
   await chatOf(consolePage).getByLabel('回复内容').press('Enter');
@@ -75,12 +81,12 @@ test.describe('the console as a lead inbox for two agents', () => {
       await search.fill('');
       await expect(leadRow(li, other)).toBeVisible();
       await zhang.screenshot({ path: `${SHOTS}-inbox-1280.png` });
-      const { violations } = await new AxeBuilder({ page: zhang }).withTags(['wcag2a', 'wcag2aa']).analyze();
-      expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      await expectNoAxeFindings(zhang);
       await zhang.setViewportSize({ width: 400, height: 800 });
       await zhang.getByRole('button', { name: '线索', exact: true }).click();
       await expect(leadRow(zhang, phone)).toBeVisible();
       await zhang.screenshot({ path: `${SHOTS}-inbox-narrow.png` });
+      await expectNoAxeFindings(zhang);
     } finally {
       await zhang.context().close();
       await li.context().close();

@@ -159,7 +159,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
       });
 
       scope.post('/login', async (req, reply): Promise<ConsoleSession> => {
-        if (!(await canSignIn())) throw new Refusal(403, '服务器未设置 CONSOLE_PASSWORD，工作台无法登录');
+        if (!(await canSignIn())) throw new Refusal(403, '服务器未设置 CONSOLE_PASSWORD，也没有客服账号，工作台无法登录');
         const body = typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {};
         const name = typeof body.name === 'string' ? body.name.trim() : undefined;
         const given = body.password;
