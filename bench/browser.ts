@@ -52,9 +52,17 @@ export function launch(): Promise<Browser> {
   });
 }
 
-/** XPath of what a person looks for: the sign-in button, the first service row */
+/** a mark whose element must also stand inside a mounted or hydrated Vue app */
+const LIVE = 'live:';
+
+/**
+ * XPath of what a person looks for: the sign-in button, the same button once the page's script
+ * has made the screen live (mounted or hydrated by Vue, so typing and taps reach it), the first
+ * service row
+ */
 export const MARKS = {
   login: "//button[normalize-space(.)='登录']",
+  usable: `${LIVE}//button[normalize-space(.)='登录']`,
   home: "(//*[contains(text(),'人已领取')]/ancestor-or-self::li)[1] | (//*[contains(text(),'人已领取')])[1]",
 } as const;
 
@@ -81,16 +89,23 @@ function markScript(initial: Record<string, string>) {
     const hit = document.elementFromPoint(x, y);
     return !!hit && (hit === el || el.contains(hit));
   };
+  // Vue keeps the app on the element it mounted into (with or without hydration)
+  const live = (el: Element) => {
+    for (let at: Element | null = el; at; at = at.parentElement) if ('__vue_app__' in at) return true;
+    return false;
+  };
   const tick = () => {
     let pending = false;
-    for (const [name, xpath] of Object.entries(b.want)) {
+    for (const [name, mark] of Object.entries(b.want)) {
       if (b.marks[name] !== undefined) continue;
+      const needsLive = mark.startsWith('live:');
+      const xpath = needsLive ? mark.slice('live:'.length) : mark;
       // the same text may also stand on a hidden page below (a preview): any visible match counts
       const found = document.evaluate(xpath, document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
       let seen = false;
       for (let i = 0; i < found.snapshotLength && !seen; i += 1) {
         const node = found.snapshotItem(i);
-        seen = node instanceof Element && visible(node);
+        seen = node instanceof Element && visible(node) && (!needsLive || live(node));
       }
       if (seen) b.marks[name] = performance.now();
       else pending = true;
@@ -265,23 +280,66 @@ async function markOf(page: Page, name: string, timeout = 60_000): Promise<numbe
 export interface StartRun {
   ms: number;
   bytes: WireBytes;
+  /** the time of each further mark asked for */
+  also: Record<string, number>;
 }
 
-/** a first start: nothing cached, no service worker */
+/** a first start: nothing cached, no service worker; the bytes are those before `mark` */
 export async function firstStart(
   browser: Browser,
   url: string,
   mark: keyof typeof MARKS,
   storage?: Record<string, unknown>,
+  also: (keyof typeof MARKS)[] = [],
 ): Promise<StartRun> {
-  const p = await phone(browser, { [mark]: MARKS[mark] }, storage);
+  const wanted = Object.fromEntries([mark, ...also].map((m) => [m, MARKS[m]]));
+  const p = await phone(browser, wanted, storage);
   try {
     await p.page.goto(url, { waitUntil: 'commit' });
     const at = await markOf(p.page, mark);
+    const more: Record<string, number> = {};
+    for (const m of also) more[m] = await markOf(p.page, m);
     await p.wire.settle(at);
-    return { ms: at, bytes: p.wire.totals(at) };
+    return { ms: at, bytes: p.wire.totals(at), also: more };
   } finally {
     await p.context.close();
+  }
+}
+
+export interface VisitRun {
+  /** every byte the server sent, headers included, until the network stayed quiet */
+  bytes: number;
+  serviceWorker: boolean;
+}
+
+/**
+ * A whole first visit as the server sees it: a fresh browser (empty cache, cache allowed), the
+ * page opened through a proxy that counts what the server sends, until nothing has moved for
+ * `quietMs` after the page's service worker (if any) is ready. Requests of the worker itself,
+ * which the page's own network log does not show, are counted too.
+ */
+export async function firstVisit(
+  browser: Browser,
+  origin: string,
+  bytesSent: () => { bytes: number; lastAt: number },
+  quietMs = 3000,
+): Promise<VisitRun> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    await emulate(page, true);
+    const start = bytesSent().bytes;
+    await page.goto(`${origin}/`, { waitUntil: 'load' });
+    const serviceWorker = await page.evaluate(async () => {
+      if (!('serviceWorker' in navigator)) return false;
+      const ready = navigator.serviceWorker.ready.then(() => true);
+      return Promise.race([ready, new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]);
+    });
+    const until = Date.now() + 60_000;
+    while (Date.now() - bytesSent().lastAt < quietMs && Date.now() < until) await sleep(250);
+    return { bytes: bytesSent().bytes - start, serviceWorker };
+  } finally {
+    await context.close();
   }
 }
 
@@ -313,7 +371,7 @@ export async function repeatStart(
     await p.page.goto(url, { waitUntil: 'commit' });
     const at = await markOf(p.page, mark);
     await p.wire.settle(at);
-    return { ms: at, bytes: p.wire.totals(at), serviceWorker };
+    return { ms: at, bytes: p.wire.totals(at), also: {}, serviceWorker };
   } finally {
     await context.close();
   }

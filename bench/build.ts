@@ -4,12 +4,15 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { build, type InlineConfig, type Plugin } from 'vite';
 import appConfig from '../vite.config';
+import { FIRST_SCREEN_PLUGIN } from '../build/firstScreen';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const OUT = join(ROOT, '.bench');
 
 export interface Builds {
   app: string;
+  /** the app without its first screen drawn into the page: what the drawing buys */
+  appUndrawn: string;
   vueFloor: string;
   staticFloor: string;
   /** the static page with its style inline: shown beside the floors, not a budget's floor */
@@ -58,6 +61,7 @@ function inlineStyle(): Plugin {
 export async function buildAll(): Promise<Builds> {
   const out: Builds = {
     app: join(OUT, 'app'),
+    appUndrawn: join(OUT, 'app-undrawn'),
     vueFloor: join(OUT, 'floor-vue'),
     staticFloor: join(OUT, 'floor-static'),
     staticInline: join(OUT, 'floor-static-inline'),
@@ -69,6 +73,18 @@ export async function buildAll(): Promise<Builds> {
     mode: 'development',
     logLevel: 'warn',
     build: { outDir: out.app, emptyOutDir: true },
+  });
+  const base = appConfig as InlineConfig;
+  await build({
+    ...base,
+    configFile: false,
+    root: ROOT,
+    mode: 'development',
+    logLevel: 'warn',
+    plugins: (base.plugins ?? []).filter(
+      (p) => !(p && typeof p === 'object' && 'name' in p && p.name === FIRST_SCREEN_PLUGIN),
+    ),
+    build: { ...base.build, outDir: out.appUndrawn, emptyOutDir: true },
   });
   const floors = join(ROOT, 'bench', 'floors');
   await build(withInput(out.vueFloor, join(floors, 'vue'), { floor: join(floors, 'vue', 'index.html') }));

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import {
   firstStart,
+  firstVisit,
   offlineStart,
   idleHome,
   launch,
@@ -17,7 +18,7 @@ import {
 import { buildAll, OUT } from './build';
 import { ARRIVING, deliveryAfterCut, scrollBack } from './field';
 import { seedConversation, SERVICE_ACCOUNT } from './seed';
-import { serve, type Served } from './serve';
+import { countingProxy, serve, type Served } from './serve';
 import { imLoad, signInLoad } from './serverLoad';
 import { describe, kb, ms, pct, ratio, spread, x, type Spread } from './stats';
 import { benchPhone, signIn } from './wire';
@@ -70,33 +71,53 @@ async function times<T>(label: string, runOnce: (i: number) => Promise<T>): Prom
 
 const firstScreenCode = (b: WireBytes) => b.script + b.style;
 
-async function loginFigure(browser: Browser, app: Served, vue: Served, plain: Served, inline: Served) {
-  console.log('\nFirst start to the login screen\'s "登录" visible (nothing cached)');
-  const targets = { inline, static: plain, vue, app } as const;
-  const runs: Record<keyof typeof targets, StartRun[]> = { inline: [], static: [], vue: [], app: [] };
-  // interleaved, so a slow moment of the machine falls on all three alike
+async function loginFigure(
+  browser: Browser,
+  app: Served,
+  vue: Served,
+  plain: Served,
+  inline: Served,
+  undrawn: Served,
+) {
+  console.log('\nFirst start to the login screen\'s "登录" visible, and usable (nothing cached)');
+  const targets = { inline, static: plain, vue, undrawn, app } as const;
+  type Target = keyof typeof targets;
+  const runs: Record<Target, StartRun[]> = { inline: [], static: [], vue: [], undrawn: [], app: [] };
+  const live = new Set<Target>(['vue', 'undrawn', 'app']);
+  // interleaved, so a slow moment of the machine falls on all alike
   await times('login', async () => {
-    for (const [name, served] of Object.entries(targets) as [keyof typeof targets, Served][]) {
-      runs[name].push(await firstStart(browser, `${served.origin}/`, 'login'));
+    for (const [name, served] of Object.entries(targets) as [Target, Served][]) {
+      const also = live.has(name) ? (['usable'] as const) : [];
+      runs[name].push(await firstStart(browser, `${served.origin}/`, 'login', undefined, [...also]));
     }
   });
+  const visible = (name: Target) => spread(runs[name].map((r) => r.ms));
+  const usable = (name: Target) => spread(runs[name].map((r) => r.also.usable ?? NaN));
   const t = {
-    inline: spread(runs.inline.map((r) => r.ms)),
-    static: spread(runs.static.map((r) => r.ms)),
-    vue: spread(runs.vue.map((r) => r.ms)),
-    app: spread(runs.app.map((r) => r.ms)),
+    inline: visible('inline'),
+    static: visible('static'),
+    vue: visible('vue'),
+    undrawn: visible('undrawn'),
+    app: visible('app'),
   };
+  const u = { vue: usable('vue'), undrawn: usable('undrawn'), app: usable('app') };
   line('static page, style inline', `${describe(t.inline)} (for comparison)`);
   line('static floor', describe(t.static));
   line('Vue + Pinia + Vant floor', describe(t.vue));
+  line('app, login not drawn into the page', `${describe(t.undrawn)} (for comparison)`);
   line('app', describe(t.app));
-  line('app / Vue floor', x(ratio(t.app.median, t.vue.median)));
   line('app / static floor', x(ratio(t.app.median, t.static.median)));
+  line('app / Vue floor', x(ratio(t.app.median, t.vue.median)));
+  line('undrawn app / static floor', x(ratio(t.undrawn.median, t.static.median)));
   line('Vue floor / static floor', x(ratio(t.vue.median, t.static.median)));
-  line('app / static page, style inline', x(ratio(t.app.median, t.inline.median)));
+  line('usable: Vue floor', describe(u.vue));
+  line('usable: app, login not drawn', describe(u.undrawn));
+  line('usable: app', describe(u.app));
+  line('usable: app / Vue floor', x(ratio(u.app.median, u.vue.median)));
   printBytes('static page, style inline', runs.inline);
   printBytes('static floor', runs.static);
   printBytes('Vue floor', runs.vue);
+  printBytes('app, login not drawn', runs.undrawn);
   printBytes('app', runs.app);
   const code = {
     vue: bytesSpread(runs.vue, firstScreenCode).median,
@@ -106,11 +127,36 @@ async function loginFigure(browser: Browser, app: Served, vue: Served, plain: Se
     'first-screen script + style',
     `app ${kb(code.app)}, Vue floor ${kb(code.vue)}: ${x(ratio(code.app, code.vue))}`,
   );
+  budget('login visible ≤ 1.3× the static floor', ratio(t.app.median, t.static.median), 1.3);
+  budget('login usable ≤ 1.1× the Vue + Pinia + Vant floor', ratio(u.app.median, u.vue.median), 1.1);
   budget('login visible ≤ 1.1× the Vue + Pinia + Vant floor', ratio(t.app.median, t.vue.median), 1.1);
-  budget('login visible ≤ 3× the static floor', ratio(t.app.median, t.static.median), 3);
   budget('first-screen script + style ≤ 1.3× the Vue floor', ratio(code.app, code.vue), 1.3);
-  results.login = { times: t, runs };
+  results.login = { times: t, usable: u, runs };
   return { appMs: t.app.median, vueMs: t.vue.median, vueCode: code.vue, staticMs: t.static.median };
+}
+
+/** every byte of a whole first visit, service-worker precache included, app against the Vue floor */
+async function visitFigure(browser: Browser, app: Served, vue: Served) {
+  console.log('\nWhole first visit to network idle, as the server sends it (precache included)');
+  const proxies = { app: await countingProxy(app), vue: await countingProxy(vue) };
+  try {
+    const runs = { app: [] as number[], vue: [] as number[] };
+    let worker = true;
+    await times('visit', async () => {
+      const a = await firstVisit(browser, proxies.app.origin, proxies.app.sent);
+      worker &&= a.serviceWorker;
+      runs.app.push(a.bytes);
+      runs.vue.push((await firstVisit(browser, proxies.vue.origin, proxies.vue.sent)).bytes);
+    });
+    const b = { app: spread(runs.app), vue: spread(runs.vue) };
+    line('Vue + Pinia + Vant floor', describe(b.vue, kb));
+    line('app (login screen)', `${describe(b.app, kb)}; service worker ${worker ? 'ready' : 'NOT ready'}`);
+    line('app / Vue floor', x(ratio(b.app.median, b.vue.median)));
+    budget("whole first visit ≤ 1.5× the Vue floor's bytes", ratio(b.app.median, b.vue.median), 1.5);
+    results.visit = { bytes: b, serviceWorker: worker };
+  } finally {
+    await Promise.all([proxies.app.stop(), proxies.vue.stop()]);
+  }
 }
 
 async function homeFigure(browser: Browser, app: Served, loginMs: number) {
@@ -123,7 +169,15 @@ async function homeFigure(browser: Browser, app: Served, loginMs: number) {
   line('home (signed in)', describe(t));
   printBytes('home', runs);
   line('home / login screen', x(ratio(t.median, loginMs)));
-  budget('home after sign-in ≤ 1.5× the login screen', ratio(t.median, loginMs), 1.5);
+  const pictures = bytesSpread(runs, (b) => b.image).median;
+  line('pictures before the first row', kb(pictures));
+  budget('home after sign-in ≤ 1.2× the login screen', ratio(t.median, loginMs), 1.2);
+  budget(
+    'pictures before the first service row ≤ 250 KB',
+    pictures,
+    250 * 1024,
+    `${kb(pictures)} (limit 250 KB)`,
+  );
   results.home = { times: t, runs };
   return { user, homeMs: t.median };
 }
@@ -302,6 +356,7 @@ async function main() {
     serve(builds.staticFloor, 'floor-static'),
   ]);
   const inline = await serve(builds.staticInline, 'floor-static-inline');
+  const undrawn = await serve(builds.appUndrawn, 'app-undrawn');
   const browser = await launch();
   try {
     console.log(
@@ -309,13 +364,14 @@ async function main() {
     );
     let loginMs = NaN;
     if (wanted('login') || wanted('home')) {
-      const login = await loginFigure(browser, app, vue, plain, inline);
+      const login = await loginFigure(browser, app, vue, plain, inline, undrawn);
       loginMs = login.appMs;
     }
     const home = wanted('home')
       ? await homeFigure(browser, app, loginMs)
       : { user: await signIn(app.origin, benchPhone()), homeMs: NaN };
     const user = home.user;
+    if (wanted('visit')) await visitFigure(browser, app, vue);
     if (wanted('repeat')) await repeatFigure(browser, app, user.token, { login: loginMs, home: home.homeMs });
     if (wanted('idle')) await idleFigure(browser, app, user.token);
     if (wanted('chat')) await chatFigure(browser, app);
@@ -323,7 +379,7 @@ async function main() {
     if (wanted('server')) await serverFigure(app);
   } finally {
     await browser.close();
-    await Promise.all([app.stop(), vue.stop(), plain.stop(), inline.stop()]);
+    await Promise.all([app.stop(), vue.stop(), plain.stop(), inline.stop(), undrawn.stop()]);
   }
   console.log('\nBudgets');
   let failed = 0;

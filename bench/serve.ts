@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './build';
@@ -88,5 +88,47 @@ export async function serve(distDir: string, name: string): Promise<Served> {
       await stopChild(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+export interface CountingProxy {
+  origin: string;
+  /** bytes sent by the server so far and when the last of them passed */
+  sent(): { bytes: number; lastAt: number };
+  stop(): Promise<void>;
+}
+
+/** a TCP relay in front of a served build that counts every byte the server sends */
+export async function countingProxy(target: Served): Promise<CountingProxy> {
+  const port = await freePort();
+  let bytes = 0;
+  let lastAt = Date.now();
+  const open = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect(target.port, '127.0.0.1');
+    open.add(client).add(upstream);
+    upstream.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      lastAt = Date.now();
+    });
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      open.delete(client);
+      open.delete(upstream);
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    sent: () => ({ bytes, lastAt }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const s of open) s.destroy();
+        server.close(() => resolve());
+      }),
   };
 }

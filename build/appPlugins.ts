@@ -113,8 +113,9 @@ export function picturesNamedIn(text: string): string[] {
 /**
  * Writes the build's list of kept files into sw.js; the list's hash names the cache. The worker
  * installs once the first screen is idle, so the list holds only what a second start needs: the
- * page, the boot chunk, the login screen, the home tab with the chat kit it signs in with, and
- * the pictures those name. Every other chunk and picture is kept when it is first used.
+ * page, the boot chunk, the login screen with its pictures, and the code of the home tab with the
+ * chat kit it signs in with (a signed-in second start opens offline too). Every other chunk and
+ * picture, the home tab's pictures among them, is kept when it is first used.
  */
 export function serviceWorkerPrecache(extraFile: () => string | null): Plugin {
   let page = '';
@@ -134,17 +135,30 @@ export function serviceWorkerPrecache(extraFile: () => string | null): Plugin {
       if (!worker || !app) return;
       const holding = (source: string) =>
         chunks(bundle).find((c) => c.moduleIds.some((id) => id.endsWith(source)));
-      const starts = [app, holding(FIRST_PAGES.login), holding(FIRST_PAGES.home), holding(CHAT_KIT)];
-      const code = new Set(starts.flatMap((c) => (c ? closure(bundle, c, false) : [])));
+      const code = (...starts: (Chunk | undefined)[]) =>
+        new Set(starts.flatMap((c) => (c ? closure(bundle, c, false) : [])));
+      const first = code(app, holding(FIRST_PAGES.login));
+      const signedIn = code(holding(FIRST_PAGES.home), holding(CHAT_KIT));
+      // the pictures of the screen the page shows first; the home tab's are kept as it draws them
       const named = [
         page,
-        ...[...code].map((f) => bundle[f]).map((f) => (f?.type === 'chunk' ? f.code : '')),
+        ...[...first].map((f) => bundle[f]).map((f) => (f?.type === 'chunk' ? f.code : '')),
       ];
       const extra = extraFile();
-      // a browser that takes the WebP copy never asks for the PNG beside it
-      const all = new Set(named.flatMap(picturesNamedIn));
+      // a browser that takes the WebP copy never asks for the PNG beside it; the installed app's
+      // icons are the browser's to fetch
+      const all = new Set(named.flatMap(picturesNamedIn).filter((f) => !f.startsWith('static/icons/')));
       const pictures = [...all].filter((f) => !(f.endsWith('.png') && all.has(f.replace(/\.png$/, '.webp'))));
-      const files = ['index.html', 'manifest.webmanifest', ...code, ...pictures, ...(extra ? [extra] : [])];
+      const files = [
+        ...new Set([
+          'index.html',
+          'manifest.webmanifest',
+          ...first,
+          ...signedIn,
+          ...pictures,
+          ...(extra ? [extra] : []),
+        ]),
+      ];
       const version = createHash('sha256')
         .update(files.sort().join('\n'))
         .update(worker.code)

@@ -15,11 +15,11 @@ export const APP_MOUNT = '<div id="app"></div>';
 export const DRAWN_MARK = 'data-drawn';
 
 /** renders the first screen with a throw-away Vite server in SSR mode, same components and ids */
-export async function renderFirstScreen(): Promise<string> {
+export async function renderFirstScreen(mode = 'production'): Promise<string> {
   const server = await createServer({
     configFile: false,
     root: ROOT,
-    mode: 'production',
+    mode,
     logLevel: 'error',
     appType: 'custom',
     publicDir: `${ROOT}public`,
@@ -38,16 +38,22 @@ export async function renderFirstScreen(): Promise<string> {
   }
 }
 
+export const FIRST_SCREEN_PLUGIN = 'qhyk-first-screen';
+
 export function firstScreenPrerender(): Plugin {
   let drawn: Promise<string> | null = null;
+  let mode = 'production';
   return {
-    name: 'qhyk-first-screen',
+    name: FIRST_SCREEN_PLUGIN,
     apply: 'build',
+    configResolved(config) {
+      mode = config.mode;
+    },
     buildStart(options) {
       const input = options.input;
       const app = !Array.isArray(input) && typeof input === 'object' && 'app' in input;
       // the console and the benchmark's floors have no first screen of the app
-      drawn = app ? renderFirstScreen() : null;
+      drawn = app ? renderFirstScreen(mode) : null;
       // a failure is reported where the page is written
       drawn?.catch(() => undefined);
     },
