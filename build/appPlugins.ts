@@ -2,10 +2,13 @@
 // service worker's list of kept files.
 import type { Plugin, Rollup } from 'vite';
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath, URL } from 'node:url';
 
 export const SERVICE_WORKER_ENTRY = 'sw';
+export const FIRST_PAGE_PLUGIN = 'qhyk-first-page-preload';
+export const PRECACHE_PLUGIN = 'qhyk-service-worker-precache';
 const FIRST_PAGES = { login: 'src/pages/login/index.vue', home: 'src/pages/index/index.vue' };
 const CHAT_KIT = 'src/TUIKit/index.ts';
 
@@ -48,7 +51,7 @@ export function firstPagePreload(): Plugin & { scriptFile(): string | null } {
   let script: { fileName: string; code: string } | null = null;
   return {
     scriptFile: () => script?.fileName ?? null,
-    name: 'qhyk-first-page-preload',
+    name: FIRST_PAGE_PLUGIN,
     apply: 'build',
     enforce: 'post',
     buildStart() {
@@ -72,16 +75,18 @@ export function firstPagePreload(): Plugin & { scriptFile(): string | null } {
         const loginFiles = holding(FIRST_PAGES.login);
         const loginStyles = loginFiles.filter(isCss);
         const login = loginFiles.filter((f) => !isCss(f));
-        // a signed-in start makes the chat kit ready before it opens the home tab
-        const home = [...new Set([...holding(FIRST_PAGES.home), ...holding(CHAT_KIT)])].filter(
-          (f) => !loginStyles.includes(f),
-        );
+        // a signed-in start loads the chat kit beside the home tab; what only the kit needs comes
+        // after the tab's own code and the boot chunk, which the tab's first rows wait for
+        const homeOwn = holding(FIRST_PAGES.home).filter((f) => !loginStyles.includes(f));
+        const kitOnly = holding(CHAT_KIT).filter((f) => !homeOwn.includes(f) && !loginStyles.includes(f));
         const code =
           `(function(){var t=localStorage.getItem('token');var s=!!t&&t!=='""';` +
           `document.documentElement.setAttribute('data-start',s?'home':'login');` +
-          `var l=s?${JSON.stringify(home)}:${JSON.stringify(login)};` +
-          `l.forEach(function(f){var e=document.createElement('link');` +
+          `var l=s?${JSON.stringify(homeOwn)}:${JSON.stringify(login)};` +
+          `var k=s?${JSON.stringify(kitOnly)}:[];` +
+          `l.concat(k).forEach(function(f,i){var e=document.createElement('link');` +
           `if(/\\.css$/.test(f)){e.rel='preload';e.as='style'}else{e.rel='modulepreload'}` +
+          `if(i>=l.length)e.fetchPriority='low';` +
           `e.crossOrigin='';e.href=${JSON.stringify(base)}+f;document.head.appendChild(e)})})();\n`;
         const hash = createHash('sha256').update(code).digest('hex').slice(0, 8);
         script = { fileName: `assets/first-page-${hash}.js`, code };
@@ -117,10 +122,14 @@ export function picturesNamedIn(text: string): string[] {
  * chat kit it signs in with (a signed-in second start opens offline too). Every other chunk and
  * picture, the home tab's pictures among them, is kept when it is first used.
  */
-export function serviceWorkerPrecache(extraFile: () => string | null): Plugin {
+export function serviceWorkerPrecache(
+  extraFile: () => string | null,
+  /** `everything`: every chunk the app can load and every picture of static/ (the benchmark's comparison) */
+  keep: 'second-start' | 'everything' = 'second-start',
+): Plugin {
   let page = '';
   return {
-    name: 'qhyk-service-worker-precache',
+    name: PRECACHE_PLUGIN,
     apply: 'build',
     enforce: 'post',
     transformIndexHtml: {
@@ -137,6 +146,17 @@ export function serviceWorkerPrecache(extraFile: () => string | null): Plugin {
         chunks(bundle).find((c) => c.moduleIds.some((id) => id.endsWith(source)));
       const code = (...starts: (Chunk | undefined)[]) =>
         new Set(starts.flatMap((c) => (c ? closure(bundle, c, false) : [])));
+      if (keep === 'everything') {
+        const files = [
+          'index.html',
+          'manifest.webmanifest',
+          ...closure(bundle, app, true),
+          ...staticPictures(),
+        ];
+        const extra = extraFile();
+        writeList(worker, extra ? [...files, extra] : files);
+        return;
+      }
       const first = code(app, holding(FIRST_PAGES.login));
       const signedIn = code(holding(FIRST_PAGES.home), holding(CHAT_KIT));
       // the pictures of the screen the page shows first; the home tab's are kept as it draws them
@@ -159,13 +179,27 @@ export function serviceWorkerPrecache(extraFile: () => string | null): Plugin {
           ...(extra ? [extra] : []),
         ]),
       ];
-      const version = createHash('sha256')
-        .update(files.sort().join('\n'))
-        .update(worker.code)
-        .digest('hex')
-        .slice(0, 16);
-      const manifest = JSON.stringify(JSON.stringify({ version, files }));
-      worker.code = worker.code.replace(/(["'`])__QHYK_PRECACHE__\1/, () => manifest);
+      writeList(worker, files);
     },
   };
+}
+
+function writeList(worker: Chunk, files: string[]): void {
+  const version = createHash('sha256')
+    .update(files.sort().join('\n'))
+    .update(worker.code)
+    .digest('hex')
+    .slice(0, 16);
+  const manifest = JSON.stringify(JSON.stringify({ version, files }));
+  worker.code = worker.code.replace(/(["'`])__QHYK_PRECACHE__\1/, () => manifest);
+}
+
+/** every picture directly under static/, static/images and static/icons, as the WebP copy the screens ask for */
+function staticPictures(): string[] {
+  const publicDir = fileURLToPath(new URL('../public', import.meta.url));
+  const list = (dir: string) =>
+    readdirSync(join(publicDir, dir), { withFileTypes: true })
+      .filter((e) => e.isFile() && e.name.endsWith('.png'))
+      .map((e) => `${dir}/${e.name.replace(/\.png$/, '.webp')}`);
+  return ['static', 'static/images', 'static/icons'].flatMap(list);
 }

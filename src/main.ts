@@ -13,6 +13,7 @@ import { tabBar } from '@/app/config';
 import { App } from '@/app/App';
 import { afterFirstScreen, registerServiceWorker } from '@/app/serviceWorker';
 import { watchFailedChunks } from '@/app/chunkReload';
+import { askListsAhead } from '@/components/home/listsAhead';
 import { LocalStore } from '@/store/local';
 import { RequestError, SessionEnded } from '@/utils/failures';
 import { log } from '@/utils/log';
@@ -34,6 +35,8 @@ const pinia = createPinia();
 const root = document.getElementById('app')!;
 const signedIn = LocalStore.get('token') !== '';
 bindAddressBar(nav);
+// the home tab's lists travel while its code and the chat kit's are still loading
+if (signedIn) askListsAhead();
 
 /**
  * index.html already shows the login screen, drawn at build time. Without a token the launch
@@ -59,12 +62,12 @@ async function mountShell(): Promise<void> {
 }
 let launched: Promise<void> | null = null;
 
-// The chat kit is a chunk of its own, so the login screen never waits for it: there it loads once
-// the screen is up, long before a sign-in can finish. A signed-in start opens the home tab, which
-// signs in to IM at once, so there the kit is made ready first.
+// The chat kit is a chunk of its own, so no first screen waits for it: on the login screen it loads
+// once the screen is up, long before a sign-in can finish; on a signed-in start it loads beside
+// the home tab, and a kit started after the tab's IM sign-in binds to the signed-in client.
 const startKit = () => import('@/TUIKit').then(({ startChatKit }) => startChatKit());
 const kitFailed = (err: unknown) => log.error('[app] the chat kit failed to load', err);
-const kitReady = signedIn ? startKit().catch(kitFailed) : Promise.resolve(null);
+if (signedIn) void startKit().catch(kitFailed);
 
 document.addEventListener('visibilitychange', () => {
   const foreground = document.visibilityState === 'visible';
@@ -73,7 +76,7 @@ document.addEventListener('visibilitychange', () => {
   else App.onHide();
 });
 
-Promise.all([kitReady, mountShell()])
+mountShell()
   .then(() => launched ?? App.onLaunch())
   .then(() => {
     if (!signedIn) afterFirstScreen(() => void startKit().catch(kitFailed));

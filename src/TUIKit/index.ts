@@ -6,6 +6,7 @@ import { TUIChatService, TUIConversationService } from './core/TUIChatEngine';
 import { TUILogin, type TUILoginType } from './core/TUILogin';
 import { TUIChatKit } from './server';
 import { TUICustomerServer } from './tui-customer-service-plugin/server';
+import { log } from '@/utils/log';
 
 export { TUIConstants, FRAMEWORK } from './core/constants';
 export { TUICore } from './core/TUICore';
@@ -43,5 +44,10 @@ export function startChatKit(): TUIChatKit {
   kit.init();
   kit.init();
   globals = Object.freeze({ TUILogin, TencentCloudChat });
+  // a signed-in start loads the kit beside the home tab, whose IM sign-in may finish first:
+  // the kit missed that announcement, so it binds to the signed-in client now
+  if (TUILogin.getContext().chat) {
+    kit.login().catch((err: unknown) => log.warn('[TUIChatKit]: engine login failed', err));
+  }
   return kit;
 }

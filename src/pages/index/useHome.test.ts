@@ -8,10 +8,13 @@ import { createTestPage } from '@/platform/page';
 import { setLogSink } from '@/utils/log';
 import { useAppStore } from '@/store/app';
 import { ImSignIn } from '@/TUIKit/imSignIn';
+import { askListsAhead } from '@/components/home/listsAhead';
 import { useHome } from './useHome';
 
 const { stopUnread } = vi.hoisted(() => ({ stopUnread: vi.fn() }));
-vi.mock('@/TUIKit/imSignIn', () => ({ ImSignIn: vi.fn(() => ({ done: Promise.resolve(true), stop: stopUnread })) }));
+vi.mock('@/TUIKit/imSignIn', () => ({
+  ImSignIn: vi.fn(() => ({ done: Promise.resolve(true), stop: stopUnread })),
+}));
 
 const replies: Record<string, unknown> = {
   'yzx/init/init': { channel_text: { app_title: '欢迎', app_subtitle: '副标题', list_text: '立即领取' } },
@@ -135,6 +138,25 @@ describe('home tab', () => {
     await flushPromises();
     expect(useAppStore().systemUnreadCount).toBe(systemCount ?? 0);
     expect(fakes.nav.badges[1]).toBe(badge);
+  });
+
+  it('takes the lists a signed-in start asked for ahead, once: no second request, a later tab asks anew', async () => {
+    fakes.storage.set('token', 'T1');
+    askListsAhead();
+    expect(sent()).toEqual(['yzx/banner/getBannerList', 'yzx/video/getVideoList']);
+    const first = mountHome();
+    await flushPromises();
+    const count = (path: string) => sent().filter((p) => p === path).length;
+    expect(count('yzx/banner/getBannerList')).toBe(1);
+    expect(count('yzx/video/getVideoList')).toBe(1);
+    expect(first.feed.banners.value).toHaveLength(1);
+    expect(first.feed.services.value[0].title).toBe('艾灸');
+
+    first.wrapper.unmount();
+    const second = mountHome();
+    await flushPromises();
+    expect(count('yzx/video/getVideoList')).toBe(2);
+    expect(second.feed.services.value).toHaveLength(1);
   });
 
   it('asks for the system count again on each showing but keeps its lists', async () => {
