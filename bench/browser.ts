@@ -393,7 +393,7 @@ async function marqueeOffset(page: Page): Promise<number> {
   });
 }
 
-/** main-thread busy share of 5 s on the home screen, after its loads have settled */
+/** main-thread busy share of 5 s on the home screen, after its loads (every banner's too) have settled */
 export async function idleHome(
   browser: Browser,
   url: string,
@@ -403,6 +403,15 @@ export async function idleHome(
   try {
     await p.page.goto(url, { waitUntil: 'commit' });
     await markOf(p.page, 'home');
+    // steady state: every banner slide's picture has come in (each shortly before its slide)
+    await p.page.waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLImageElement>('.home-banners__image')].every(
+          (img) => img.getAttribute('src') && img.complete,
+        ),
+      undefined,
+      { timeout: 30_000, polling: 250 },
+    );
     await p.wire.settle();
     await sleep(3000);
     const before = await marqueeOffset(p.page);

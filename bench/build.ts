@@ -5,9 +5,19 @@ import { join } from 'node:path';
 import { build, type InlineConfig, type Plugin } from 'vite';
 import appConfig from '../vite.config';
 import { FIRST_SCREEN_PLUGIN } from '../build/firstScreen';
+import {
+  FIRST_PAGE_PLUGIN,
+  PRECACHE_PLUGIN,
+  firstPagePreload,
+  serviceWorkerPrecache,
+} from '../build/appPlugins';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const OUT = join(ROOT, '.bench');
+
+/** what a benchmark run may build the app without, to show what each technique buys */
+export const TECHNIQUES = ['webp', 'lean-precache'] as const;
+export type Technique = (typeof TECHNIQUES)[number];
 
 export interface Builds {
   app: string;
@@ -17,6 +27,30 @@ export interface Builds {
   staticFloor: string;
   /** the static page with its style inline: shown beside the floors, not a budget's floor */
   staticInline: string;
+  /** the app without one technique each, for the techniques asked for */
+  without: Partial<Record<Technique, string>>;
+}
+
+const pluginName = (p: unknown) =>
+  p && typeof p === 'object' && 'name' in p ? String((p as { name: unknown }).name) : '';
+
+/** the app's own build with its plugins and import aliases changed */
+async function appVariant(
+  outDir: string,
+  plugins: (list: NonNullable<InlineConfig['plugins']>) => InlineConfig['plugins'],
+  aliases: { find: RegExp; replacement: string }[] = [],
+) {
+  const base = appConfig as InlineConfig;
+  await build({
+    ...base,
+    configFile: false,
+    root: ROOT,
+    mode: 'development',
+    logLevel: 'warn',
+    plugins: plugins(base.plugins ?? []),
+    resolve: { ...base.resolve, alias: [...aliases, { find: '@', replacement: join(ROOT, 'src') }] },
+    build: { ...base.build, outDir, emptyOutDir: true },
+  });
 }
 
 function withInput(outDir: string, root: string, input: Record<string, string>): InlineConfig {
@@ -58,13 +92,14 @@ function inlineStyle(): Plugin {
   };
 }
 
-export async function buildAll(): Promise<Builds> {
+export async function buildAll(without: Technique[] = []): Promise<Builds> {
   const out: Builds = {
     app: join(OUT, 'app'),
     appUndrawn: join(OUT, 'app-undrawn'),
     vueFloor: join(OUT, 'floor-vue'),
     staticFloor: join(OUT, 'floor-static'),
     staticInline: join(OUT, 'floor-static-inline'),
+    without: {},
   };
   await build({
     configFile: join(ROOT, 'vite.config.ts'),
@@ -74,18 +109,23 @@ export async function buildAll(): Promise<Builds> {
     logLevel: 'warn',
     build: { outDir: out.app, emptyOutDir: true },
   });
-  const base = appConfig as InlineConfig;
-  await build({
-    ...base,
-    configFile: false,
-    root: ROOT,
-    mode: 'development',
-    logLevel: 'warn',
-    plugins: (base.plugins ?? []).filter(
-      (p) => !(p && typeof p === 'object' && 'name' in p && p.name === FIRST_SCREEN_PLUGIN),
-    ),
-    build: { ...base.build, outDir: out.appUndrawn, emptyOutDir: true },
-  });
+  await appVariant(out.appUndrawn, (list) => list.filter((p) => pluginName(p) !== FIRST_SCREEN_PLUGIN));
+  if (without.includes('webp')) {
+    out.without.webp = join(OUT, 'app-without-webp');
+    await appVariant(out.without.webp, (list) => list, [
+      { find: /^@\/utils\/pictures$/, replacement: join(ROOT, 'bench', 'variants', 'picturesAsSent.ts') },
+    ]);
+  }
+  if (without.includes('lean-precache')) {
+    out.without['lean-precache'] = join(OUT, 'app-without-lean-precache');
+    await appVariant(out.without['lean-precache'], (list) => {
+      const preload = list.find((p) => pluginName(p) === FIRST_PAGE_PLUGIN) as
+        ReturnType<typeof firstPagePreload> | undefined;
+      return list
+        .filter((p) => pluginName(p) !== PRECACHE_PLUGIN)
+        .concat(serviceWorkerPrecache(preload?.scriptFile ?? (() => null), 'everything'));
+    });
+  }
   const floors = join(ROOT, 'bench', 'floors');
   await build(withInput(out.vueFloor, join(floors, 'vue'), { floor: join(floors, 'vue', 'index.html') }));
   await build(

@@ -15,7 +15,7 @@ import {
   type StartRun,
   type WireBytes,
 } from './browser';
-import { buildAll, OUT } from './build';
+import { buildAll, OUT, TECHNIQUES, type Technique } from './build';
 import { ARRIVING, deliveryAfterCut, scrollBack } from './field';
 import { seedConversation, SERVICE_ACCOUNT } from './seed';
 import { countingProxy, serve, type Served } from './serve';
@@ -78,18 +78,26 @@ async function loginFigure(
   plain: Served,
   inline: Served,
   undrawn: Served,
+  homeToken: string | null,
+  /** the app without its sized pictures, started signed in beside the app */
+  asSent?: Served,
 ) {
   console.log('\nFirst start to the login screen\'s "登录" visible, and usable (nothing cached)');
   const targets = { inline, static: plain, vue, undrawn, app } as const;
   type Target = keyof typeof targets;
   const runs: Record<Target, StartRun[]> = { inline: [], static: [], vue: [], undrawn: [], app: [] };
   const live = new Set<Target>(['vue', 'undrawn', 'app']);
-  // interleaved, so a slow moment of the machine falls on all alike
-  await times('login', async () => {
+  const home: StartRun[] = [];
+  const homeAsSent: StartRun[] = [];
+  // interleaved, the signed-in start too, so a slow moment of the machine falls on all alike
+  await times(homeToken ? 'login and home' : 'login', async () => {
     for (const [name, served] of Object.entries(targets) as [Target, Served][]) {
       const also = live.has(name) ? (['usable'] as const) : [];
       runs[name].push(await firstStart(browser, `${served.origin}/`, 'login', undefined, [...also]));
     }
+    if (homeToken) home.push(await firstStart(browser, `${app.origin}/`, 'home', { token: homeToken }));
+    if (homeToken && asSent)
+      homeAsSent.push(await firstStart(browser, `${asSent.origin}/`, 'home', { token: homeToken }));
   });
   const visible = (name: Target) => spread(runs[name].map((r) => r.ms));
   const usable = (name: Target) => spread(runs[name].map((r) => r.also.usable ?? NaN));
@@ -132,46 +140,68 @@ async function loginFigure(
   budget('login visible ≤ 1.1× the Vue + Pinia + Vant floor', ratio(t.app.median, t.vue.median), 1.1);
   budget('first-screen script + style ≤ 1.3× the Vue floor', ratio(code.app, code.vue), 1.3);
   results.login = { times: t, usable: u, runs };
-  return { appMs: t.app.median, vueMs: t.vue.median, vueCode: code.vue, staticMs: t.static.median };
+  return {
+    appMs: t.app.median,
+    usableMs: u.app.median,
+    vueMs: t.vue.median,
+    vueCode: code.vue,
+    staticMs: t.static.median,
+    home,
+    homeAsSent,
+  };
 }
 
 /** every byte of a whole first visit, service-worker precache included, app against the Vue floor */
-async function visitFigure(browser: Browser, app: Served, vue: Served) {
+async function visitFigure(browser: Browser, app: Served, vue: Served, keepAll?: Served) {
   console.log('\nWhole first visit to network idle, as the server sends it (precache included)');
-  const proxies = { app: await countingProxy(app), vue: await countingProxy(vue) };
+  const proxies = {
+    app: await countingProxy(app),
+    vue: await countingProxy(vue),
+    keepAll: keepAll ? await countingProxy(keepAll) : null,
+  };
   try {
-    const runs = { app: [] as number[], vue: [] as number[] };
+    const runs = { app: [] as number[], vue: [] as number[], keepAll: [] as number[] };
     let worker = true;
     await times('visit', async () => {
       const a = await firstVisit(browser, proxies.app.origin, proxies.app.sent);
       worker &&= a.serviceWorker;
       runs.app.push(a.bytes);
       runs.vue.push((await firstVisit(browser, proxies.vue.origin, proxies.vue.sent)).bytes);
+      if (proxies.keepAll)
+        runs.keepAll.push((await firstVisit(browser, proxies.keepAll.origin, proxies.keepAll.sent)).bytes);
     });
-    const b = { app: spread(runs.app), vue: spread(runs.vue) };
+    const b = { app: spread(runs.app), vue: spread(runs.vue), keepAll: spread(runs.keepAll) };
     line('Vue + Pinia + Vant floor', describe(b.vue, kb));
     line('app (login screen)', `${describe(b.app, kb)}; service worker ${worker ? 'ready' : 'NOT ready'}`);
     line('app / Vue floor', x(ratio(b.app.median, b.vue.median)));
+    if (proxies.keepAll) {
+      line('app keeping everything', `${describe(b.keepAll, kb)} (for comparison)`);
+      line('app keeping everything / Vue floor', x(ratio(b.keepAll.median, b.vue.median)));
+    }
     budget("whole first visit ≤ 1.5× the Vue floor's bytes", ratio(b.app.median, b.vue.median), 1.5);
     results.visit = { bytes: b, serviceWorker: worker };
   } finally {
-    await Promise.all([proxies.app.stop(), proxies.vue.stop()]);
+    await Promise.all([proxies.app.stop(), proxies.vue.stop(), proxies.keepAll?.stop()]);
   }
 }
 
-async function homeFigure(browser: Browser, app: Served, loginMs: number) {
+/** the signed-in start's runs, taken in turn with the login screen's */
+function homeFigure(runs: StartRun[], loginMs: number, asSent: StartRun[]) {
   console.log('\nStart with a stored token to the first service row visible (nothing cached)');
-  const user = await signIn(app.origin, benchPhone());
-  const runs = await times('home', () =>
-    firstStart(browser, `${app.origin}/`, 'home', { token: user.token }),
-  );
   const t = spread(runs.map((r) => r.ms));
   line('home (signed in)', describe(t));
   printBytes('home', runs);
-  line('home / login screen', x(ratio(t.median, loginMs)));
+  if (asSent.length > 0) {
+    const u = spread(asSent.map((r) => r.ms));
+    line('home, seed pictures as sent', `${describe(u)} (for comparison)`);
+    printBytes('home, pictures as sent', asSent);
+    results.homeWithoutWebp = { times: u, runs: asSent };
+  }
+  line('home / login screen usable', x(ratio(t.median, loginMs)));
   const pictures = bytesSpread(runs, (b) => b.image).median;
   line('pictures before the first row', kb(pictures));
-  budget('home after sign-in ≤ 1.2× the login screen', ratio(t.median, loginMs), 1.2);
+  // against the login screen the script makes live: the screen drawn into the page is not a start
+  budget('home after sign-in ≤ 1.2× the login screen usable', ratio(t.median, loginMs), 1.2);
   budget(
     'pictures before the first service row ≤ 250 KB',
     pictures,
@@ -179,7 +209,7 @@ async function homeFigure(browser: Browser, app: Served, loginMs: number) {
     `${kb(pictures)} (limit 250 KB)`,
   );
   results.home = { times: t, runs };
-  return { user, homeMs: t.median };
+  return t.median;
 }
 
 async function repeatFigure(
@@ -349,7 +379,11 @@ async function serverFigure(app: Served) {
 async function main() {
   const started = Date.now();
   console.log(`Building the app and the floors into .bench/ … (${RUNS} runs per figure)`);
-  const builds = await buildAll();
+  const without = (process.env.BENCH_WITHOUT ?? '').split(',').filter(Boolean);
+  for (const t of without)
+    if (!(TECHNIQUES as readonly string[]).includes(t))
+      throw new Error(`BENCH_WITHOUT: ${t} is none of ${TECHNIQUES.join(', ')}`);
+  const builds = await buildAll(without as Technique[]);
   const [app, vue, plain] = await Promise.all([
     serve(builds.app, 'app'),
     serve(builds.vueFloor, 'floor-vue'),
@@ -357,29 +391,50 @@ async function main() {
   ]);
   const inline = await serve(builds.staticInline, 'floor-static-inline');
   const undrawn = await serve(builds.appUndrawn, 'app-undrawn');
+  const asSent = builds.without.webp ? await serve(builds.without.webp, 'app-without-webp') : undefined;
+  const keepAll = builds.without['lean-precache']
+    ? await serve(builds.without['lean-precache'], 'app-without-lean-precache')
+    : undefined;
   const browser = await launch();
   try {
     console.log(
       'Phone: 375×667 @2x, touch; CPU 4× slower; 150 ms, 1.6 Mbit/s down, 750 kbit/s up; a fresh context per run',
     );
+    const user = await signIn(app.origin, benchPhone());
     let loginMs = NaN;
+    let homeMs = NaN;
     if (wanted('login') || wanted('home')) {
-      const login = await loginFigure(browser, app, vue, plain, inline, undrawn);
+      const login = await loginFigure(
+        browser,
+        app,
+        vue,
+        plain,
+        inline,
+        undrawn,
+        wanted('home') ? user.token : null,
+        asSent,
+      );
       loginMs = login.appMs;
+      // against the login screen once usable: the screen drawn into the page is not a start
+      if (wanted('home')) homeMs = homeFigure(login.home, login.usableMs, login.homeAsSent);
     }
-    const home = wanted('home')
-      ? await homeFigure(browser, app, loginMs)
-      : { user: await signIn(app.origin, benchPhone()), homeMs: NaN };
-    const user = home.user;
-    if (wanted('visit')) await visitFigure(browser, app, vue);
-    if (wanted('repeat')) await repeatFigure(browser, app, user.token, { login: loginMs, home: home.homeMs });
+    if (wanted('visit')) await visitFigure(browser, app, vue, keepAll);
+    if (wanted('repeat')) await repeatFigure(browser, app, user.token, { login: loginMs, home: homeMs });
     if (wanted('idle')) await idleFigure(browser, app, user.token);
     if (wanted('chat')) await chatFigure(browser, app);
     if (wanted('field')) await fieldFigure(browser, app);
     if (wanted('server')) await serverFigure(app);
   } finally {
     await browser.close();
-    await Promise.all([app.stop(), vue.stop(), plain.stop(), inline.stop(), undrawn.stop()]);
+    await Promise.all([
+      app.stop(),
+      vue.stop(),
+      plain.stop(),
+      inline.stop(),
+      undrawn.stop(),
+      asSent?.stop(),
+      keepAll?.stop(),
+    ]);
   }
   console.log('\nBudgets');
   let failed = 0;
