@@ -460,7 +460,8 @@ export async function openChat(
           'chat',
           xpath,
         ),
-      `//*[contains(text(),'${newestText}')]`,
+      // inside the chat's message list: the messages tab previews the same text in its row
+      `//*[contains(concat(' ',normalize-space(@class),' '),' message-list ')]//*[contains(text(),'${newestText}')]`,
     );
     await row.click();
     const at = await markOf(p.page, 'chat');
