@@ -2,7 +2,7 @@
 import { createApp, createSSRApp } from 'vue';
 import { createPinia } from 'pinia';
 import AppShell from '@/platform/shell/AppShell.vue';
-import { installPlatform } from '@/platform';
+import { installPlatform, platform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import { createNavigator } from '@/platform/navigation';
 import { hydrating, takeDrawnScreen } from '@/platform/shell/firstScreen';
@@ -13,7 +13,7 @@ import { tabBar } from '@/app/config';
 import { App } from '@/app/App';
 import { afterFirstScreen, registerServiceWorker } from '@/app/serviceWorker';
 import { watchFailedChunks } from '@/app/chunkReload';
-import { askListsAhead } from '@/components/home/listsAhead';
+import { sendListsAhead } from '@/components/home/listsAhead';
 import { LocalStore } from '@/store/local';
 import { RequestError, SessionEnded } from '@/utils/failures';
 import { log } from '@/utils/log';
@@ -36,7 +36,7 @@ const root = document.getElementById('app')!;
 const signedIn = LocalStore.get('token') !== '';
 bindAddressBar(nav);
 // the home tab's lists travel while its code and the chat kit's are still loading
-if (signedIn) askListsAhead();
+sendListsAhead(platform.http);
 
 /**
  * index.html already shows the login screen, drawn at build time. Without a token the launch

@@ -26,6 +26,7 @@
 //
 //   `whenFailed(what, fn)` is the same guard for promise chains: `.catch(whenFailed('[login] code', reset))`.
 import { platform, type HttpFailure, type HttpRequest, type HttpResponse } from '../platform';
+import { takeEarly } from '../platform/earlyRequests';
 import { BuildInfo } from '../store/build';
 import { LocalStore } from '../store/local';
 import { isRecord } from './apiParse';
@@ -153,7 +154,7 @@ async function send<T>(method: Method, path: string, body?: Body, options?: Requ
   log.debug(`[request] ${req.method} ${req.url}`, req);
   let res: HttpResponse;
   try {
-    res = await platform.http.request(req);
+    res = await (takeEarly(req) ?? platform.http.request(req));
   } catch (e) {
     return handleTransportFailure(e);
   }

@@ -1,27 +1,19 @@
-// A signed-in start opens the home tab, and its two lists are what the person waits for. They
-// are asked for as soon as the boot code runs, while the tab's own code is still on its way,
-// and the tab takes the replies (or the requests still under way) when it mounts.
-import { api, type Banner, type Service } from '@/utils/api';
+// A signed-in start opens the home tab, and its two lists are what the person waits for. They are
+// sent as soon as the boot code runs, while the tab's own code and the chat kit's are still on
+// their way; the tab's requests for them, made the same way, take the replies already under way.
+import type { Http } from '@/platform/types';
+import { sendEarly } from '@/platform/earlyRequests';
+import { LocalStore } from '@/store/local';
+import { PATHS } from '@/utils/api';
+import { prepareRequest } from '@/utils/request';
 
-interface Lists {
-  banners: Promise<Banner[]>;
-  services: Promise<Service[]>;
-}
+let sent = false;
 
-let ahead: Lists | null = null;
-
-/** asks for the home tab's lists now; whoever loads them next takes these requests */
-export function askListsAhead(): void {
-  const lists = { banners: api.getBannerList(), services: api.getVideoList() };
-  // a failure is answered where the lists are taken (the request client has shown its toast)
-  lists.banners.catch(() => undefined);
-  lists.services.catch(() => undefined);
-  ahead = lists;
-}
-
-/** the lists asked for ahead, once; later loads ask the backend again */
-export function takeListsAhead(): Lists | null {
-  const lists = ahead;
-  ahead = null;
-  return lists;
+/** sends the home tab's two list requests now, once, when a sign-in is stored */
+export function sendListsAhead(http: Http): void {
+  if (sent || LocalStore.get('token') === '') return;
+  sent = true;
+  // the bodies the tab sends (api.getBannerList(), api.getVideoList())
+  sendEarly(http, prepareRequest('POST', PATHS.getBannerList, {}));
+  sendEarly(http, prepareRequest('POST', PATHS.getVideoList, {}));
 }

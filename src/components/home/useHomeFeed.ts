@@ -7,7 +7,6 @@ import { navigate } from '@/app/navigate';
 import { useAppStore } from '@/store/app';
 import { api, type Banner, type Service } from '@/utils/api';
 import { whenFailed } from '@/utils/failures';
-import { takeListsAhead } from './listsAhead';
 
 /** the service a banner opens, or null for a picture-only banner */
 export function bannerTarget(banner: Banner): number | string | null {
@@ -29,18 +28,16 @@ export function useHomeFeed() {
   const loaded = { banners: false, services: false };
   async function loadMissing(): Promise<void> {
     const parts: Promise<unknown>[] = [];
-    // a signed-in start asked for both lists as it booted
-    const ahead = takeListsAhead();
     if (!loaded.banners)
       parts.push(
-        (ahead?.banners ?? api.getBannerList()).then((list) => {
+        api.getBannerList().then((list) => {
           banners.value = list;
           loaded.banners = true;
         }),
       );
     if (!loaded.services)
       parts.push(
-        (ahead?.services ?? api.getVideoList()).then((list) => {
+        api.getVideoList().then((list) => {
           services.value = list;
           loaded.services = true;
         }),

@@ -8,7 +8,7 @@ import { createTestPage } from '@/platform/page';
 import { setLogSink } from '@/utils/log';
 import { useAppStore } from '@/store/app';
 import { ImSignIn } from '@/TUIKit/imSignIn';
-import { askListsAhead } from '@/components/home/listsAhead';
+import { sendListsAhead } from '@/components/home/listsAhead';
 import { useHome } from './useHome';
 
 const { stopUnread } = vi.hoisted(() => ({ stopUnread: vi.fn() }));
@@ -140,9 +140,9 @@ describe('home tab', () => {
     expect(fakes.nav.badges[1]).toBe(badge);
   });
 
-  it('takes the lists a signed-in start asked for ahead, once: no second request, a later tab asks anew', async () => {
+  it('takes the lists a signed-in start sent ahead, once: no second request, a later tab asks anew', async () => {
     fakes.storage.set('token', 'T1');
-    askListsAhead();
+    sendListsAhead(fakes.http);
     expect(sent()).toEqual(['yzx/banner/getBannerList', 'yzx/video/getVideoList']);
     const first = mountHome();
     await flushPromises();
