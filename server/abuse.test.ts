@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { JSON_BODY_LIMIT, buildServer } from './app';
 import { multipart, PNG } from './api/fixtures';
 import { MAX_UPLOAD_BYTES, UPLOADS_PER_DAY, uploadNameFromUrl } from './api/upload';
+import { SESSION_TTL_MS } from './console/auth';
 import { MAX_SOCKETS_PER_ADDRESS } from './im';
 import { MAX_IMAGE_BYTES } from './im/media';
 import { MEDIA_PER_DAY, MESSAGES_PER_WINDOW } from './im/service';
@@ -760,6 +761,33 @@ describe('the IM service bounds what each side may do', () => {
     const again = await imSocket(url);
     expect((await again.ask('login', { userID, userSig })).code).toBe(70003);
     await again.end();
+  });
+
+  it("ends a console's service-account IM sessions when the console session runs out of time, too", async () => {
+    const login = await s.app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      payload: { password: 'console-bounds-pw' },
+    });
+    const cookie = String(login.headers['set-cookie']).split(';')[0];
+    const { userID, userSig } = (
+      await s.app.inject({
+        method: 'POST',
+        url: '/console/api/signature',
+        payload: { account: 'service3405' },
+        headers: { cookie },
+      })
+    ).json() as { userID: string; userSig: string };
+    const staff = await imSocket(url);
+    expect((await staff.ask('login', { userID, userSig })).code).toBe(0);
+    const user = await signedIn();
+    expect(await s.app.im.endLapsedIssuers()).toBe(0);
+    s.advance(SESSION_TTL_MS + 1);
+    // what the timer does every minute
+    expect(await s.app.im.endLapsedIssuers()).toBe(1);
+    expect(await staff.closed).toBe(1008);
+    expect((await user.ask('ping')).code).toBe(0);
+    await user.end();
   });
 });
 

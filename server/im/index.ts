@@ -37,6 +37,8 @@ export interface ImContext {
 /** sockets open at once from one client address, and in all */
 export const MAX_SOCKETS_PER_ADDRESS = 20;
 export const MAX_SOCKETS = 5_000;
+/** how often live sessions are checked against what signed them in */
+export const ISSUER_CHECK_MS = 60_000;
 /** base64 makes a picture a third larger; the frame must still fit */
 const MAX_FRAME_BYTES = Math.ceil(MAX_IMAGE_BYTES * 1.4);
 
@@ -84,6 +86,12 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
   const sweeper = setInterval(() => void sweep(), 60 * 60_000);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
+  // a console session may also end by running out of time: its IM sessions follow within a minute
+  const issuers = setInterval(() => {
+    service.endLapsedIssuers().catch((err: unknown) => app.log.warn({ err }, 'IM: issuers not checked'));
+  }, ISSUER_CHECK_MS);
+  issuers.unref();
+  app.addHook('onClose', async () => clearInterval(issuers));
   ctx.api?.add(...imChatEndpoints(service));
   await app.register(async (scope) => {
     scope.get(

@@ -132,6 +132,26 @@ export class ImService {
     return { issuer };
   }
 
+  /**
+   * Ends the live sessions on this instance whose issuer no longer stands: a console session
+   * that ran out of time, not only one that signed out. Answers how many ended.
+   */
+  async endLapsedIssuers(): Promise<number> {
+    const stands = this.options.signatureStands;
+    if (!stands) return 0;
+    const verdicts = new Map<string, boolean>();
+    let ended = 0;
+    for (const session of [...this.sessions.values()].flatMap((set) => [...set])) {
+      if (session.issuer === undefined) continue;
+      const key = `${session.userID} ${session.issuer}`;
+      if (!verdicts.has(key)) verdicts.set(key, await stands(session.userID, session.issuer));
+      if (verdicts.get(key)) continue;
+      session.end?.('what signed this session in has ended');
+      ended += 1;
+    }
+    return ended;
+  }
+
   /** ends at once every live session of the user, on every instance */
   endSessionsOf(userID: string, reason: string): void {
     this.pushTo(userID, END_EVENT, { reason } satisfies End);
