@@ -102,6 +102,13 @@ export class ChatClient {
   private readonly environment: NetEnvironment | undefined;
   private outbox: Outbox | null = null;
   private outboxLoaded: Promise<void> = Promise.resolve();
+  /**
+   * The device's messages of userID are open without a sign-in (a start without a network):
+   * they show, new sends are kept, and everything goes out once the login is made.
+   */
+  private kept = false;
+  /** sends made before there is a connection wait here for the login */
+  private loginWaiters: { resolve: () => void; reject: (err: ChatError) => void }[] = [];
   private sendOrder = 0;
   private readonly typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly handlers = new Map<string, Set<ChatHandler>>();
@@ -164,6 +171,33 @@ export class ChatClient {
     return this.netState;
   }
 
+  /**
+   * Opens what this device keeps for the user without signing in, as after a start without a
+   * network: their unsent and refused messages show again and new sends are kept; all of them
+   * go out, in the order written, once login() is made for the same user. False when another
+   * user is signed in or on the way to it.
+   */
+  restore(options: { userID: string }): boolean {
+    if (!options.userID) throw new ChatError(CODES.INVALID_PARAMETER, 'userID is required');
+    if (this.userID) return this.userID === options.userID;
+    this.userID = options.userID;
+    this.kept = true;
+    this.outbox = this.openOutbox(this.SDKAppID, this.userID);
+    this.outboxLoaded = this.restoreOutbox(this.outbox);
+    return true;
+  }
+
+  /** the user's messages this device keeps unsent in one conversation, in the order written */
+  async getKeptMessages(conversationID: string): Promise<Message[]> {
+    return this.userID ? this.unsent(conversationID, []) : [];
+  }
+
+  /** forgets what the device keeps for a user who is not the one open here (a sign-out offline) */
+  async clearKept(userID: string): Promise<void> {
+    if (!userID || userID === this.userID) return;
+    await this.openOutbox(this.SDKAppID, userID).clear();
+  }
+
   /** a repeated login of the signed-in user succeeds at once; another user replaces them */
   async login(options: { userID: string; userSig: string }): Promise<ChatResponse<{ repeatLogin: boolean }>> {
     if (!options.userID || !options.userSig)
@@ -172,11 +206,17 @@ export class ChatClient {
       if (this.ready) return ok({ repeatLogin: true });
       if (this.loginRun) return this.loginRun;
     }
+    // the same user's messages opened without a sign-in stay as they are and go out now
+    const resumed = this.kept && this.userID === options.userID && !this.connection;
     // another user's sign-in ends this one's session, but what it has not sent stays on the device
-    if (this.userID) await this.logout({ keepOutbox: true });
+    if (this.userID && !resumed) await this.logout({ keepOutbox: true });
     this.userID = options.userID;
     this.userSig = options.userSig;
-    this.outbox = this.openOutbox(this.SDKAppID, this.userID);
+    this.kept = resumed;
+    if (!resumed) this.outbox = this.openOutbox(this.SDKAppID, this.userID);
+    const outbox = this.outbox as Outbox;
+    /** a first sign-in that fails leaves the kept messages open as before it */
+    const undo = () => (this.kept ? this.backToKept() : this.reset());
     const run = new Promise<ChatResponse<{ repeatLogin: boolean }>>((resolve, reject) => {
       let settled = false;
       const connection: Connection = new Connection(
@@ -191,7 +231,7 @@ export class ChatClient {
               // the first sign-in answers the caller; later ones only reconnect
               if (!settled && error.code !== CODES.NETWORK) {
                 settled = true;
-                if (this.connection === connection) this.reset();
+                if (this.connection === connection) undo();
                 connection.stop();
                 reject(error);
               }
@@ -199,6 +239,8 @@ export class ChatClient {
             }
             if (!settled) resolve(ok({ repeatLogin: false }));
             settled = true;
+            this.kept = false;
+            this.resumeSends();
           },
           onPush: (event, data) => {
             if (this.connection === connection) this.onPush(event, data);
@@ -209,7 +251,7 @@ export class ChatClient {
             // only a user who got in once is kept trying; a first sign-in without a network fails
             if (state === 'disconnected' && !settled) {
               settled = true;
-              this.reset();
+              undo();
               connection.stop();
               reject(new ChatError(CODES.NETWORK, 'cannot reach the IM service'));
             }
@@ -227,8 +269,9 @@ export class ChatClient {
       );
       this.connection = connection;
       connection.start();
+      this.releaseWaiters(null);
     });
-    this.outboxLoaded = this.restoreOutbox(this.outbox);
+    if (!resumed) this.outboxLoaded = this.restoreOutbox(outbox);
     this.loginRun = run;
     try {
       return await run;
@@ -292,6 +335,8 @@ export class ChatClient {
   }
 
   private reset(): void {
+    this.kept = false;
+    this.releaseWaiters(new ChatError(CODES.NOT_LOGGED_IN, 'logged out'));
     this.connection = null;
     this.userID = '';
     this.userSig = '';
@@ -305,6 +350,44 @@ export class ChatClient {
     this.files.clear();
     for (const timer of this.typingTimers.values()) clearTimeout(timer);
     this.typingTimers.clear();
+  }
+
+  /** a failed first sign-in from kept messages: no session, the user's device state stays */
+  private backToKept(): void {
+    this.connection = null;
+    this.userSig = '';
+    this.ready = false;
+    this.cursor = null;
+    this.conversations.clear();
+    this.total = 0;
+    this.seen.clear();
+  }
+
+  private releaseWaiters(error: ChatError | null): void {
+    const waiters = this.loginWaiters.splice(0);
+    for (const w of waiters) {
+      if (error) w.reject(error);
+      else w.resolve();
+    }
+  }
+
+  /** the kept sends that lost their transmission (a sign-in that failed) go again, in order */
+  private resumeSends(): void {
+    const waiting = [...this.local.values()]
+      .filter((l) => l.entry.state === 'pending' && !l.run && !l.deleted)
+      .sort((a, b) => a.entry.order - b.entry.order);
+    for (const local of waiting) {
+      local.orphan = true;
+      this.sendOrphan(local);
+    }
+  }
+
+  /** a call of a send: without a connection yet (kept messages), it waits for the login */
+  private async sendCall<T>(op: string, data: unknown, dropped: () => boolean): Promise<T> {
+    if (!this.connection && this.kept) {
+      await new Promise<void>((resolve, reject) => this.loginWaiters.push({ resolve, reject }));
+    }
+    return this.call<T>(op, data, dropped);
   }
 
   private call<T>(op: string, data: unknown = {}, dropped?: () => boolean): Promise<T> {
@@ -649,14 +732,14 @@ export class ChatClient {
         const plugin = this.plugins.get(UPLOAD_PLUGIN_NAME) as UploadPlugin | undefined;
         if (!plugin) throw new ChatError(CODES.INVALID_PARAMETER, 'no upload plug-in registered');
         if (!entry.file) throw new ChatError(CODES.FILE_NOT_FOUND, 'the picture of this message is missing');
-        const uploaded = await plugin.upload(entry.file, (op, data) => this.call(op, data, dropped));
+        const uploaded = await plugin.upload(entry.file, (op, data) => this.sendCall(op, data, dropped));
         // uploaded once: a send after a reload carries the stored picture
         message.payload = { ...uploaded };
         delete entry.file;
         this.files.delete(id);
         await this.keep(local);
       }
-      const reply = await this.call<{ message: WireMessage }>(
+      const reply = await this.sendCall<{ message: WireMessage }>(
         'send',
         {
           conversationType: message.conversationType,

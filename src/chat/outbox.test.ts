@@ -202,6 +202,90 @@ describe('outbox', () => {
   });
 });
 
+/** a client on the device that has not signed in yet, as a start without a network makes */
+function offlineDevice(outbox: OutboxFactory, net = network()): { chat: ChatClient; net: Network } {
+  net.down = true;
+  const chat = new ChatClient({
+    SDKAppID: 1400000001,
+    url: server.url,
+    WebSocket: gatedSocket(net),
+    outbox,
+    environment: (signals) => {
+      net.signals = signals;
+      return () => (net.signals = null);
+    },
+  });
+  clients.push(chat);
+  return { chat, net };
+}
+
+/** a page that wrote during a cut and went away without a sign-out */
+async function leftWhileOffline(user: string, staff: string, texts: string[]): Promise<OutboxFactory> {
+  const first = await device(user);
+  await first.chat.sendMessage(textOf(first.chat, staff, '已送达'));
+  await goOffline(first.net);
+  for (const text of texts) void first.chat.sendMessage(textOf(first.chat, staff, text)).catch(() => undefined);
+  await until(() => first.net.opened > 1, 'the sends queued');
+  await first.chat.logout({ keepOutbox: true });
+  return first.outbox;
+}
+
+const keptTexts = async (chat: ChatClient, staff: string) =>
+  (await chat.getKeptMessages(`C2C${staff}`)).map((m) => [m.payload.text, m.status]);
+
+describe('kept messages before the sign-in', () => {
+  it.each([
+    ['the first login succeeds', false],
+    ['the first login fails without a network, a later one succeeds', true],
+  ])(
+    'show without a sign-in, take new sends, and go out once in order when %s',
+    async (_name, failFirst) => {
+      const { user, staff } = ids();
+      const outbox = await leftWhileOffline(user, staff, ['一']);
+      const { chat, net } = offlineDevice(outbox);
+      expect(chat.restore({ userID: user })).toBe(true);
+      expect(await keptTexts(chat, staff)).toEqual([['一', 'sending']]);
+      expect(chat.isReady()).toBe(false);
+      const second = textOf(chat, staff, '二');
+      const sending = chat.sendMessage(second).catch(() => undefined);
+      await until(async () => (await keptTexts(chat, staff)).length === 2, 'the new send kept');
+
+      const sig = server.service.issueUserSig(user);
+      if (failFirst) {
+        await expect(chat.login({ userID: user, userSig: sig })).rejects.toMatchObject({ code: CODES.NETWORK });
+        expect((await keptTexts(chat, staff)).map(([t]) => t)).toEqual(['一', '二']);
+        expect(await stored(staff, user)).toEqual(['已送达']);
+      }
+      net.down = false;
+      await chat.login({ userID: user, userSig: sig });
+      await until(async () => (await stored(staff, user)).length === 3, 'the kept sends');
+      await sending;
+      expect(await stored(staff, user)).toEqual(['已送达', '一', '二']);
+      await until(async () => (await keptTexts(chat, staff)).length === 0, 'the device store emptied');
+      const list = (await chat.getMessageList({ conversationID: `C2C${staff}` })).data.messageList;
+      expect(list.map((m) => m.payload.text)).toEqual(['已送达', '一', '二']);
+    },
+  );
+
+  it("never shows one user's kept messages to another, and a sign-out offline forgets them", async () => {
+    const { user, staff } = ids();
+    const other = `${user}x`;
+    const outbox = await leftWhileOffline(user, staff, ['只给本人看']);
+
+    const { chat } = offlineDevice(outbox);
+    expect(chat.restore({ userID: other })).toBe(true);
+    expect(await keptTexts(chat, staff)).toEqual([]);
+    // while one user's messages are open, another user's are not opened beside them
+    expect(chat.restore({ userID: user })).toBe(false);
+    await chat.logout();
+
+    const later = offlineDevice(outbox).chat;
+    await later.clearKept(user);
+    expect(later.restore({ userID: user })).toBe(true);
+    expect(await keptTexts(later, staff)).toEqual([]);
+  });
+});
+
 describe('signals of the page', () => {
   it.each([
     ['the network coming back', (net: Network) => net.signals?.online()],
