@@ -82,6 +82,26 @@ async function shownTexts(page: Page): Promise<string[]> {
   return messageLog(page).locator('.bubble--text').allInnerTexts();
 }
 
+/**
+ * The page under the service worker, and its chat's code fetched through it, as on a phone
+ * where the app has been opened before: a reload without a network then still draws the app.
+ */
+async function underServiceWorker(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => navigator.serviceWorker.ready.then(() => !!navigator.serviceWorker.controller)),
+      {
+        timeout: RECOVERY_MS,
+      },
+    )
+    .toBe(true);
+  await page.reload();
+  await expect(chatScreen(page).getByRole('textbox', { name: '输入消息' })).toBeVisible({
+    timeout: RECOVERY_MS,
+  });
+}
+
 /** pretends the app went to the background and came back, as a phone's home button does */
 async function setVisible(page: Page, visible: boolean): Promise<void> {
   await page.evaluate((v) => {
@@ -103,6 +123,8 @@ interface Run {
   hold: { on: boolean; held: number };
   /** what the user writes during the fault, sent from the page */
   userWrites(text: string): Promise<void>;
+  /** the texts userWrites sent, in the order written */
+  written: string[];
 }
 
 interface Fault {
@@ -113,6 +135,8 @@ interface Fault {
   after(run: Run): Promise<Page>;
   /** the service's messages the user has not seen when it is over */
   unseen?: number;
+  /** how many messages the user writes during the fault; one unless said */
+  written?: number;
 }
 
 const serviceWrites = (run: Run, text: string) =>
@@ -167,6 +191,30 @@ const FAULTS: Fault[] = [
       });
       return run.page;
     },
+  },
+  {
+    name: 'the page reloaded while offline, then the network back',
+    async during(run) {
+      await underServiceWorker(run.page);
+      await run.context.setOffline(true);
+      await expect(chatScreen(run.page).getByText('网络连接已断开，正在重新连接…')).toBeVisible();
+      await run.userWrites('离线刷新前写的');
+      await serviceWrites(run, '离线时客服回的');
+    },
+    async after(run) {
+      // the page comes from the service worker; the IM credentials cannot be fetched
+      await run.page.reload();
+      const log = messageLog(run.page);
+      await expect(log.getByText('离线刷新前写的', { exact: true })).toBeVisible({ timeout: RECOVERY_MS });
+      await expect(chatScreen(run.page).getByText('网络连接已断开，正在重新连接…')).toBeVisible();
+      await expect(chatScreen(run.page).getByText('正在连接聊天服务…')).toHaveCount(0);
+      // still offline, a message written now is kept beside it, in the order written
+      await run.userWrites('离线刷新后写的');
+      expect(await shownTexts(run.page)).toEqual(['离线刷新前写的', '离线刷新后写的']);
+      await run.context.setOffline(false);
+      return run.page;
+    },
+    written: 2,
   },
   {
     name: 'the page closed while a message is on its way',
@@ -247,7 +295,11 @@ test.describe('the chat in the field', () => {
           service,
           userID,
           hold: holdSends,
-          userWrites: (text) => send(run.page, text),
+          written: [],
+          userWrites: (text) => {
+            run.written.push(text);
+            return send(run.page, text);
+          },
         };
         await send(page, '你好');
         await serviceWrites(run, '您好，请讲');
@@ -261,9 +313,11 @@ test.describe('the chat in the field', () => {
           (await service.getMessageList({ conversationID: `C2C${userID}`, count: 50 })).data.messageList.map(
             (m) => m.payload.text ?? '',
           );
-        await expect.poll(async () => (await stored()).length, { timeout: RECOVERY_MS }).toBe(4);
+        const total = 3 + (fault.written ?? 1);
+        await expect.poll(async () => (await stored()).length, { timeout: RECOVERY_MS }).toBe(total);
         const order = await stored();
-        expect(new Set(order).size).toBe(4);
+        expect(new Set(order).size).toBe(total);
+        expect(order.filter((t) => run.written.includes(t))).toEqual(run.written);
         await expect.poll(() => shownTexts(screen), { timeout: RECOVERY_MS }).toEqual(order);
         await expect(messageLog(screen).getByRole('status', { name: '发送中' })).toHaveCount(0);
         await expect(messageLog(screen).getByRole('button', { name: '重发' })).toHaveCount(0);

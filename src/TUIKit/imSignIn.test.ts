@@ -7,10 +7,11 @@ import { installFakePlatform, okEnvelope, type FakePlatform } from '@/platform/f
 import { useAppStore } from '@/store/app';
 import { BuildInfo } from '@/store/build';
 import { setLogSink } from '@/utils/log';
-import { TUIChatEngine } from './core/TUIChatEngine';
+import { TUIChatEngine, TUIConversationService } from './core/TUIChatEngine';
 import { TUIStore } from './core/TUIStore';
 import { ImSignIn, signInRetry, type ImSignInRun } from './imSignIn';
 import { imSignOut } from './imSignOut';
+import { keptChatUser, openKeptChat } from './keptChat';
 import { startChatKit } from './index';
 
 let server: ImTestServer;
@@ -171,5 +172,72 @@ describe('a successful sign-in', () => {
     expect(p.storage.get('token')).toBe('');
     expect(p.nav.calls).toEqual([{ method: 'reLaunch', opts: { url: '/pages/login/index' } }]);
     expect(TUIStore.state.activeConversation).toBe('');
+  });
+});
+
+describe('the chat before the IM sign-in', () => {
+  const SERVICE_CHAT = 'C2Cservice3405';
+
+  /** signs in with this token, leaves a refused message on the device, and reloads */
+  async function keptThenReloaded(userId: string, token: string): Promise<void> {
+    p.storage.set('token', token);
+    credentials(userId);
+    expect(await ImSignIn().done).toBe(true);
+    const tooLong = chat.createTextMessage({
+      to: 'service3405',
+      conversationType: 'C2C',
+      payload: { text: '长'.repeat(4500) },
+    });
+    await expect(chat.sendMessage(tooLong)).rejects.toBeTruthy();
+    // a reload: the session ends, the device's store stays
+    await chat.logout({ keepOutbox: true });
+    TUIChatEngine.logout();
+  }
+
+  async function shown(): Promise<[number | undefined, string][]> {
+    await TUIConversationService.getInstance().switchConversation(SERVICE_CHAT);
+    return TUIStore.state.messageList.map((m) => [m.payload.text?.length, m.status]);
+  }
+
+  it('shows what the device keeps for the signed-in user, disconnected, and the history once signed in', async () => {
+    await keptThenReloaded('k1', 'token-k1');
+    expect(openKeptChat()).toBe(true);
+    expect(await shown()).toEqual([[4500, 'fail']]);
+    expect(TUIStore.state.currentConversation?.conversationID).toBe(SERVICE_CHAT);
+    expect(TUIStore.state.netState).toBe('disconnected');
+    expect(TUIStore.state.keptView).toBe(true);
+
+    credentials('k1');
+    expect(await ImSignIn().done).toBe(true);
+    await server.service.sendAs('service3405', 'k1', 'text', { text: '您好' });
+    await expect.poll(async () => (await shown()).length).toBe(2);
+    expect(await shown()).toEqual([
+      [2, 'success'],
+      [4500, 'fail'],
+    ]);
+    expect(TUIStore.state.keptView).toBe(false);
+  });
+
+  it("never shows one user's kept messages to another on the same phone; a sign-out offline forgets them", async () => {
+    await keptThenReloaded('k2', 'token-k2');
+    // another number signed in on this phone after k2's session ended
+    p.storage.set('token', 'token-k3');
+    expect(keptChatUser()).toBe('');
+    expect(openKeptChat()).toBe(false);
+    credentials('k3');
+    expect(await ImSignIn().done).toBe(true);
+    expect(await shown()).toEqual([]);
+    await imSignOut();
+    expect(p.storage.get('chatUser')).toBe('');
+
+    // k2 back, and signing out before any network: their kept message goes with the sign-out
+    await keptThenReloaded('k2', 'token-k2b');
+    expect(openKeptChat()).toBe(true);
+    TUIChatEngine.logout();
+    await chat.logout({ keepOutbox: true });
+    await imSignOut();
+    expect(p.storage.get('chatUser')).toBe('');
+    expect(chat.restore({ userID: 'k2' })).toBe(true);
+    expect(await chat.getKeptMessages(SERVICE_CHAT)).toEqual([]);
   });
 });

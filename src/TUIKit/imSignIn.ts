@@ -9,6 +9,7 @@ import { api } from '@/utils/api';
 import { log } from '@/utils/log';
 import { FRAMEWORK } from './core/constants';
 import { TUILogin } from './core/TUILogin';
+import { rememberChatUser } from './keptChat';
 
 export interface ImSignInOptions {
   /** follow the unread total into chatUnreadCount (home and messages tab) */
@@ -43,6 +44,7 @@ async function signIn(
     log.debug('[ImSignIn] getSig failed', err);
     return false;
   }
+  rememberChatUser(userId);
   try {
     await TUILogin.login({
       SDKAppID: BuildInfo.SDKAppID,

@@ -7,9 +7,11 @@ import { LocalStore } from '@/store/local';
 import { log } from '@/utils/log';
 import { TUIChatEngine } from './core/TUIChatEngine';
 import { TUILogin } from './core/TUILogin';
+import { forgetKeptChat } from './keptChat';
 
-/** logs the client out; resolves in every case */
+/** logs the client out and forgets what the device keeps for the user; resolves in every case */
 export async function imLogout(): Promise<void> {
+  await forgetKeptChat();
   const chat = TencentCloudChat.create({ SDKAppID: BuildInfo.SDKAppID });
   try {
     await chat.logout();

@@ -350,6 +350,7 @@ export class ChatClient {
     this.files.clear();
     for (const timer of this.typingTimers.values()) clearTimeout(timer);
     this.typingTimers.clear();
+    this.setNetState('disconnected');
   }
 
   /** a failed first sign-in from kept messages: no session, the user's device state stays */
@@ -361,6 +362,7 @@ export class ChatClient {
     this.conversations.clear();
     this.total = 0;
     this.seen.clear();
+    this.setNetState('disconnected');
   }
 
   private releaseWaiters(error: ChatError | null): void {

@@ -46,6 +46,13 @@ function kindOf(key: LocalKey, value: unknown): boolean {
           (f) => typeof (value as Record<string, unknown>)[f] === 'string',
         ))
     );
+  if (key === 'chatUser')
+    return (
+      value === '' ||
+      (typeof value === 'object' &&
+        value !== null &&
+        ['owner', 'userID'].every((f) => typeof (value as Record<string, unknown>)[f] === 'string'))
+    );
   return typeof value === 'number' || typeof value === 'string';
 }
 

@@ -16,8 +16,8 @@ function storeEveryKey() {
 const without = (...gone: LocalKey[]) => LOCAL_KEYS.filter((k) => !gone.includes(k)).sort();
 
 describe('LocalStore', () => {
-  it('has the 17 keys', () => {
-    expect(LOCAL_KEYS).toHaveLength(17);
+  it('has the 18 keys', () => {
+    expect(LOCAL_KEYS).toHaveLength(18);
   });
 
   it.each([

@@ -23,6 +23,16 @@ export interface LocalValues {
   OAID: string;
   IMEI: string;
   idfa: string;
+  chatUser: ChatUser | '';
+}
+
+/**
+ * The IM user of the stored sign-in, so the chat can show what the device keeps for them
+ * before the IM sign-in (a start without a network); `owner` ties it to that sign-in's token.
+ */
+export interface ChatUser {
+  owner: string;
+  userID: string;
 }
 
 export type LocalKey = keyof LocalValues;
@@ -46,7 +56,10 @@ export interface LocalWrites {
   OAID: string;
   IMEI: string;
   idfa: string;
+  chatUser: ChatUser;
 }
+
+/* chatUser is removed by the IM logout of a sign-out and a cancellation, with what it names */
 
 export type FlagKey = 'showPhone' | 'isJumpLink' | 'isJumpChat' | 'isPopup' | 'canPopup';
 
@@ -72,6 +85,10 @@ const readers: { [K in LocalKey]: (v: unknown) => LocalValues[K] } = {
   OAID: asText,
   IMEI: asText,
   idfa: asText,
+  chatUser: (v) =>
+    isRecord(v) && typeof v.owner === 'string' && typeof v.userID === 'string' && v.owner && v.userID
+      ? { owner: v.owner, userID: v.userID }
+      : '',
 };
 
 export const LOCAL_KEYS = Object.keys(readers) as LocalKey[];

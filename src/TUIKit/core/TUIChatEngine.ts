@@ -109,12 +109,22 @@ export class TUIConversationService {
 
   private constructor() {}
 
-  /** opens a conversation ("" closes it): loads its newest messages and marks it read */
+  /**
+   * Opens a conversation ("" closes it): loads its newest messages and marks it read. Before the
+   * client has signed in, it shows what the device keeps of the conversation; the switch once
+   * signed in then takes the history in around it without emptying the screen first.
+   */
   async switchConversation(conversationID: string): Promise<void> {
     const generation = ++this.generation;
     this.requested = conversationID;
     const stale = () => generation !== this.generation;
-    TUIStore.update('messageList', []);
+    const kept = TUIStore.state.keptView && isCurrent(conversationID);
+    TUIStore.update('keptView', false);
+    if (conversationID && !TUIChatEngine.isReady()) {
+      await this.showKept(conversationID, stale);
+      return;
+    }
+    if (!kept) TUIStore.update('messageList', []);
     TUIStore.update('isCompleted', false);
     TUIStore.update('nextReqMessageID', '');
     TUIStore.update('peerTyping', false);
@@ -131,11 +141,38 @@ export class TUIConversationService {
     if (stale()) return;
     await markRead(conversationID);
   }
+
+  /** the conversation as the device has it: the user's unsent and refused messages */
+  private async showKept(conversationID: string, stale: () => boolean): Promise<void> {
+    const kept = await bound().getKeptMessages(conversationID);
+    if (stale()) return;
+    const list = [...kept];
+    for (const m of TUIStore.state.messageList) placeMessage(list, m);
+    TUIStore.update('currentConversation', keptConversation(conversationID));
+    TUIStore.update('messageList', list);
+    TUIStore.update('keptView', true);
+    TUIStore.update('messageListStatus', 'done');
+  }
+}
+
+/** a conversation known only by its ID, until the service says more */
+function keptConversation(conversationID: string): Conversation {
+  const group = conversationID.startsWith(TYPES.CONV_GROUP);
+  return {
+    conversationID,
+    type: group ? TYPES.CONV_GROUP : TYPES.CONV_C2C,
+    unreadCount: 0,
+    lastMessage: null,
+    ...(group
+      ? { groupProfile: { groupID: conversationID.slice(TYPES.CONV_GROUP.length), name: '', type: '' } }
+      : { userProfile: { userID: conversationID.slice(TYPES.CONV_C2C.length), nick: '', avatar: '' } }),
+    operationType: 0,
+  };
 }
 
 /** marks the conversation read when the user can see it; otherwise its unread count stays */
 export async function markRead(conversationID: string): Promise<void> {
-  if (!canMarkRead(conversationID)) return;
+  if (!canMarkRead(conversationID) || !TUIChatEngine.isReady()) return;
   try {
     await bound().setMessageRead({ conversationID });
   } catch (err) {
@@ -182,7 +219,8 @@ export class TUIChatService implements TUIService {
   /** the next older page of the open conversation, put in front of what is shown */
   async getMessageList(): Promise<void> {
     const conversation = TUIStore.state.currentConversation;
-    if (!conversation || TUIStore.state.isCompleted) return;
+    // before the sign-in the device has nothing older than what it shows
+    if (!conversation || TUIStore.state.isCompleted || !TUIChatEngine.isReady()) return;
     TUIStore.update('messageListStatus', 'loading');
     try {
       const { data } = await bound().getMessageList({
@@ -258,7 +296,7 @@ export class TUIChatService implements TUIService {
 
   private setTyping(typing: boolean): void {
     const conversation = TUIStore.state.currentConversation;
-    if (!conversation || conversation.type !== TYPES.CONV_C2C) return;
+    if (!conversation || conversation.type !== TYPES.CONV_C2C || !TUIChatEngine.isReady()) return;
     // the peer lets typing lapse when it is not renewed, so a long typist says it again now and then
     const renew = typing && Date.now() - this.typingSentAt >= TYPING_RENEW_MS;
     if (this.typing === typing && !renew) return;
@@ -298,6 +336,19 @@ class Engine {
     await options.chat.login({ userID: options.userID, userSig: options.userSig });
     TUIStore.update('userID', options.userID);
     TUIStore.update('totalUnreadCount', options.chat.getTotalUnreadMessageCount());
+  }
+
+  /** binds the kit to a client that shows what the device keeps for the user, before the login */
+  restore(chat: ChatClient, SDKAppID: number, userID: string): void {
+    if (this.chat !== chat || this.userID !== userID) {
+      this.unbind();
+      if (this.userID && this.userID !== userID) TUIStore.reset();
+      this.chat = chat;
+      this.bind(chat);
+    }
+    this.SDKAppID = SDKAppID;
+    this.userID = userID;
+    TUIStore.update('userID', userID);
   }
 
   logout(): void {

@@ -13,6 +13,8 @@ export interface TUIStoreState {
   quoteMessage: { message: Message; type: 'quote' | 'reply' } | null;
   /** the current conversation's messages, oldest first */
   messageList: Message[];
+  /** the list is what the device keeps, shown before the sign-in; the history is not loaded */
+  keptView: boolean;
   messageListStatus: ListStatus;
   /** the oldest page has been loaded */
   isCompleted: boolean;
@@ -31,6 +33,7 @@ function initial(): TUIStoreState {
     activeConversation: '',
     quoteMessage: null,
     messageList: [],
+    keptView: false,
     messageListStatus: 'idle',
     isCompleted: false,
     nextReqMessageID: '',

@@ -9,6 +9,7 @@ import { markRead, readGate, TUIConversationService } from '@/TUIKit/core/TUICha
 import { TUICore, type TUIExtension } from '@/TUIKit/core/TUICore';
 import { TUILogin } from '@/TUIKit/core/TUILogin';
 import { TUIStore } from '@/TUIKit/core/TUIStore';
+import { openKeptChat } from '@/TUIKit/keptChat';
 import type { Query } from '@/platform';
 import { LocalStore } from '@/store/local';
 import { log } from '@/utils/log';
@@ -98,14 +99,21 @@ export function useChat(toolbar: () => ToolbarHandle | null) {
       if (decision.skip === 'not-ready') {
         log.debug('[TUIChat] the chat client is not ready; the conversation opens when it is');
         if (!stopWaiting) loadWhenReady(query);
+        // meanwhile what the device keeps of it shows, as after a start without a network
+        const kept = decideConversation(query, LocalStore.get('conversationID'), true);
+        if ('open' in kept && openKeptChat()) open(kept.open);
       }
       return;
     }
+    open(decision.open);
+  }
+
+  function open(conversationID: string): void {
     emptyReason.value = 'opening';
-    requested = decision.open;
+    requested = conversationID;
     if (shown) readGate.shown = requested;
     TUIConversationService.getInstance()
-      .switchConversation(decision.open)
+      .switchConversation(conversationID)
       .catch((err: unknown) => {
         emptyReason.value = 'failed';
         log.warn('[TUIChat] switchConversation failed', String(err));

@@ -96,7 +96,9 @@ export function useMessageList(scroller: Ref<HTMLElement | null>) {
   const shown = computed(() => all.value.slice(start.value, end.value));
   const status = computed(() => TUIStore.state.messageListStatus);
   const isCompleted = computed(() => TUIStore.state.isCompleted);
-  const hasOlder = computed(() => start.value > 0 || !isCompleted.value);
+  /** before the sign-in only the device's messages show: the older history waits for it */
+  const kept = computed(() => TUIStore.state.keptView);
+  const hasOlder = computed(() => start.value > 0 || (!isCompleted.value && !kept.value));
   const hasNewer = computed(() => end.value < all.value.length);
 
   function scrollToLatestMessage(): void {
@@ -218,6 +220,7 @@ export function useMessageList(scroller: Ref<HTMLElement | null>) {
     shown,
     status,
     isCompleted,
+    kept,
     hasOlder,
     hasNewer,
     pinned,
