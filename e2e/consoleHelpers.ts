@@ -83,8 +83,10 @@ export async function signInToConsole(page: Page, agent?: ConsoleAgentLogin): Pr
 export async function openConsole(
   browser: Browser,
   agent?: ConsoleAgentLogin,
+  permissions: string[] = [],
 ): Promise<{ page: Page; toasts: () => string[] }> {
   const context = await browser.newContext({
+    permissions,
     baseURL: `http://127.0.0.1:${process.env.E2E_PORT}`,
     viewport: { width: 1280, height: 800 },
     isMobile: false,

@@ -145,4 +145,30 @@ test.describe('the console as a lead inbox for two agents', () => {
       await li.context().close();
     }
   });
+
+  test('notifications and sound are switched off and stay off; the first tap on notifications asks the browser', async ({ browser }) => {
+    const { page: zhang, toasts } = await openConsole(browser, ZHANG);
+    const { page: li } = await openConsole(browser, LI, ['notifications']);
+    try {
+      const button = (desk: Page, name: RegExp) => desk.getByRole('banner').getByRole('button', { name });
+      // a browser that does not allow them: the first tap asks, and the refusal is said
+      await button(zhang, /^通知/).click();
+      await expect.poll(toasts).toContain('浏览器已拒绝通知，请在浏览器设置中允许');
+      await expect(button(zhang, /^通知/)).toHaveText('通知关');
+
+      // allowed: on from the start, and each switch kept for the next visit
+      await expect(button(li, /^通知/)).toHaveText('通知开');
+      await button(li, /^通知/).click();
+      await button(li, /^声音/).click();
+      await expect(button(li, /^声音/)).toHaveAttribute('aria-pressed', 'false');
+      await li.reload();
+      await expect(button(li, /^通知/)).toHaveText('通知关');
+      await expect(button(li, /^声音/)).toHaveText('声音关');
+      await button(li, /^通知/).click();
+      await expect(button(li, /^通知/)).toHaveAttribute('aria-pressed', 'true');
+    } finally {
+      await zhang.context().close();
+      await li.context().close();
+    }
+  });
 });
