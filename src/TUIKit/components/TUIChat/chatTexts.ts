@@ -18,7 +18,12 @@ const SEND_FAILURE_TEXTS: Record<number, string> = {
 
 /** the words for a failed send; a code outside the table gets the kit's general text */
 export function sendFailureText(code: unknown): string {
-  return SEND_FAILURE_TEXTS[Number(code)] ?? t('TUIChat.发送失败');
+  return knownSendFailureText(code) ?? t('TUIChat.发送失败');
+}
+
+/** the words for a failed send when the code is one the service gives a reason for */
+export function knownSendFailureText(code: unknown): string | undefined {
+  return SEND_FAILURE_TEXTS[Number(code)];
 }
 
 export function errorCode(err: unknown): number | undefined {
