@@ -5,6 +5,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fakes';
 import { buildCardPayload, CUSTOM_BUSINESS_ID } from '@/TUIKit/customCards';
 import { setLogSink } from '@/utils/log';
 import MessageCustom from './MessageCustom.vue';
+import { CARD_PICTURE_SOURCE, ownPicturesOnly } from './pictureSource';
 
 const restoreLog = setLogSink(() => undefined);
 afterAll(() => restoreLog());
@@ -122,7 +123,8 @@ describe('cards', () => {
     async (link) => {
       const w = draw(buildCardPayload('WECHAT', { avatar: link, text: '李顾问', link }));
       await w.get('button').trigger('click');
-      expect(w.get('img').attributes('src')).toBeUndefined();
+      expect(w.find('img').exists()).toBe(false);
+      expect(w.find('.wechat__avatar').exists()).toBe(true);
       expect(fakes.system.openedUrls).toEqual([]);
       expect(fakes.system.refusedUrls).toEqual([]);
     },
@@ -148,5 +150,26 @@ describe('fallback', () => {
       messageItem: { payload: buildCardPayload('LINK', { text: '讲座', link: 'https://e.com' }) },
     });
     expect(w.get('a').text()).toBe('查看详情>>');
+  });
+});
+
+describe("the console's pictures", () => {
+  const origin = 'https://console.example.cn';
+  it.each([
+    ['/media/im/0123456789abcdef0123456789abcdef.png', '/media/im/0123456789abcdef0123456789abcdef.png'],
+    [`${origin}/media/seed/cover-1.png`, `${origin}/media/seed/cover-1.png`],
+    ['https://tracker.example.com/pixel.png?reader=staff', null],
+    ['//tracker.example.com/pixel.png', null],
+    ['http://console.example.cn/media/seed/cover-1.png', null],
+  ])('a card picture at %s is drawn from %s (null: an empty box)', (address, src) => {
+    const w = mount(MessageCustom, {
+      props: {
+        messageItem: { payload: buildCardPayload('WECHAT', { avatar: address, text: '李顾问', link: '' }) },
+        content: { custom: '' },
+      },
+      global: { provide: { [CARD_PICTURE_SOURCE as symbol]: ownPicturesOnly(origin) } },
+    });
+    expect(w.findAll('img').map((img) => img.attributes('src'))).toEqual(src ? [src] : []);
+    expect(w.find('.wechat__avatar').exists()).toBe(true);
   });
 });
