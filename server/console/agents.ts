@@ -3,6 +3,7 @@
 // shared one, so that replies, notes and quick replies always have an owner.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Db } from '../db';
+import { MIN_CONSOLE_PASSWORD_LENGTH } from '../settings';
 
 export interface Agent {
   id: number;
@@ -11,7 +12,8 @@ export interface Agent {
 
 /** the agent a sign-in with the shared password acts as; no one can sign in by this name */
 export const SHARED_AGENT_NAME = '共用账号';
-export const MIN_AGENT_PASSWORD = 8;
+/** named agents meet the same minimum as the shared console password */
+export const MIN_AGENT_PASSWORD = MIN_CONSOLE_PASSWORD_LENGTH;
 export const MAX_AGENT_NAME = 20;
 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
