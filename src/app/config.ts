@@ -3,9 +3,9 @@ import { ROUTES } from './routes';
 
 /** the tab bar the shell draws, fixed at build time */
 export const tabBar: TabBarConfig = {
-  color: '#7A7E83',
-  selectedColor: '#FB4A3F',
-  backgroundColor: '#ffffff',
+  color: 'var(--tab-text)',
+  selectedColor: 'var(--accent-tab)',
+  backgroundColor: 'var(--surface)',
   borderStyle: 'black',
   fontSize: '14px',
   iconWidth: '24px',

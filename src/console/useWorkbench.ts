@@ -155,4 +155,3 @@ export function useWorkbench(agent: () => ConsoleAgent | null, options: Workbenc
   };
 }
 
-export type Workbench = ReturnType<typeof useWorkbench>;

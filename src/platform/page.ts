@@ -23,11 +23,6 @@ function usePageContext(): PageContext {
   return ctx;
 }
 
-/** the page's own record: id, route and query */
-export function usePage(): PageContext {
-  return usePageContext();
-}
-
 /** runs once, before the page mounts, with the page's query */
 export function onPageLoad(fn: (query: Query) => void): void {
   const ctx = usePageContext();

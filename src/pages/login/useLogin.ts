@@ -228,4 +228,3 @@ export function useLogin(codeButton: () => CodeButtonControl | null | undefined,
   return { phone, code, consentShown, refusalShown, enter, requestCode, signIn, consent, refusal, dispose };
 }
 
-export type Login = ReturnType<typeof useLogin>;

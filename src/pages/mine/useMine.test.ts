@@ -120,7 +120,7 @@ describe('sign-out', () => {
       content: SIGN_OUT_QUESTION,
       cancelText: '取消',
       confirmText: '确定',
-      confirmColor: '#FA4A3F',
+      confirmColor: 'var(--accent)',
       cancelOnBackdrop: true,
     });
     expect(steps).toEqual(['logout', 'remove token', 'relaunch /pages/login/index']);

@@ -42,7 +42,7 @@ function ask(content: string): Promise<boolean> {
     content,
     cancelText: '取消',
     confirmText: '确定',
-    confirmColor: '#FA4A3F',
+    confirmColor: 'var(--accent)',
     cancelOnBackdrop: true,
   });
 }

@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createNavigator } from '../navigation';
 import type { RouteDef, TabBarConfig } from '../types';
+import AppShell from './AppShell.vue';
 import PageHost from './PageHost.vue';
 
 describe('page host', () => {
@@ -29,5 +30,37 @@ describe('page host', () => {
     expect(wrapper.text()).toContain('屏幕内容');
     expect(wrapper.find('[role="alert"]').exists()).toBe(false);
     expect(wrapper.get('h1').text()).toBe('关于我们');
+  });
+});
+
+describe('app shell', () => {
+  it('follows the soft keyboard only while a page that resizes for it is on top', async () => {
+    document.head.innerHTML = '<meta name="viewport" content="width=device-width">';
+    const meta = document.querySelector('meta')!;
+    const screen = { default: { render: () => h('p') } };
+    const page = (path: string, adjustResize?: boolean): RouteDef => ({
+      path,
+      ownBar: true,
+      adjustResize,
+      component: () => Promise.resolve(screen),
+    });
+    const nav = createNavigator([page('/pages/a/a'), page('/pages/chat/chat', true)], {
+      list: [],
+    } as unknown as TabBarConfig);
+    await nav.reLaunch({ url: '/pages/a/a' });
+    const wrapper = mount(AppShell, { props: { nav } });
+    await flushPromises();
+    expect(meta.getAttribute('content')).toBe('width=device-width');
+
+    await nav.navigateTo({ url: '/pages/chat/chat' });
+    await flushPromises();
+    expect(meta.getAttribute('content')).toBe('width=device-width, interactive-widget=resizes-content');
+    expect(wrapper.get('[data-route="pages/chat/chat"]').classes()).toContain('page-host--resizes');
+    expect(wrapper.get('[data-route="pages/a/a"]').classes()).not.toContain('page-host--resizes');
+
+    await nav.navigateBack();
+    await flushPromises();
+    expect(meta.getAttribute('content')).toBe('width=device-width');
+    wrapper.unmount();
   });
 });
