@@ -44,7 +44,9 @@ describe('the palette', () => {
     const others = new Set<string>();
     for (const file of [join(SRC, 'app/app.css'), join(SRC, 'console/console.css')])
       for (const m of readFileSync(file, 'utf8').matchAll(/(--[\w-]+):/g)) others.add(m[1]);
-    const missing = [...read].filter((name) => !defined.has(name) && !others.has(name) && !name.startsWith('--van-'));
+    const missing = [...read].filter(
+      (name) => !defined.has(name) && !others.has(name) && !name.startsWith('--van-'),
+    );
     expect(missing).toEqual([]);
   });
 });

@@ -24,7 +24,10 @@ export const KEYBOARD_INSET = '--keyboard-inset';
 const RESIZES = 'interactive-widget=resizes-content';
 
 /** how much of the layout's bottom the keyboard covers; a pinch zoom is no keyboard */
-export function keyboardInset(layoutHeight: number, viewport: Pick<VisualViewportLike, 'height' | 'offsetTop' | 'scale'>): number {
+export function keyboardInset(
+  layoutHeight: number,
+  viewport: Pick<VisualViewportLike, 'height' | 'offsetTop' | 'scale'>,
+): number {
   if (viewport.scale > 1.01) return 0;
   return Math.max(0, Math.round(layoutHeight - viewport.height - viewport.offsetTop));
 }
@@ -42,7 +45,8 @@ export function followKeyboard(host: KeyboardHost = webHost()): () => void {
   const { doc, viewport } = host;
   const meta = doc.querySelector<HTMLMetaElement>('meta[name="viewport"]');
   const content = meta?.getAttribute('content') ?? null;
-  if (meta && content !== null && !content.includes('interactive-widget')) meta.setAttribute('content', `${content}, ${RESIZES}`);
+  if (meta && content !== null && !content.includes('interactive-widget'))
+    meta.setAttribute('content', `${content}, ${RESIZES}`);
 
   const root = doc.documentElement;
   const update = () => {

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import type { Conversation } from '@/chat';
-import { installFakePlatform } from '@/platform/fakes';
+import { installFakePlatform, type FakePlatform } from '@/platform/fakes';
 import { createTestPage } from '@/platform/page';
 import { TUIConversationService } from '@/TUIKit/core/TUIChatEngine';
 import { TUIStore } from '@/TUIKit/core/TUIStore';
 import { setLogSink } from '@/utils/log';
 import ChatScreen from './index.vue';
+import { PERMISSION_PAUSE_MS } from './useToolbarPanel';
 
 // @vitest-environment happy-dom
 
@@ -22,9 +23,10 @@ function conversation(conversationID: string, operationType = 0): Conversation {
 }
 
 let restoreLog: () => void;
+let fake: FakePlatform;
 
 beforeEach(() => {
-  installFakePlatform();
+  fake = installFakePlatform();
   restoreLog = setLogSink(() => undefined);
   TUIStore.reset();
   vi.spyOn(TUIConversationService, 'getInstance').mockReturnValue({
@@ -35,6 +37,7 @@ beforeEach(() => {
 afterEach(() => {
   restoreLog();
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 function open() {
@@ -72,6 +75,27 @@ describe('the chat screen', () => {
     expect(wrapper.find('[role="tablist"]').exists()).toBe(true);
     await emoji.trigger('click');
     expect(wrapper.find('[role="tablist"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('a picture tool opens its picker after the permission step, and not once the panel has closed', async () => {
+    vi.useFakeTimers();
+    const wrapper = open();
+    TUIStore.update('currentConversation', conversation('C2Cservice3405'));
+    await flushPromises();
+    await wrapper.get('button[aria-label="更多"]').trigger('click');
+    await wrapper.get('button.tool:first-child').trigger('click');
+    await vi.advanceTimersByTimeAsync(PERMISSION_PAUSE_MS - 1);
+    expect(fake.system.pickerSources).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.system.pickerSources).toEqual(['camera']);
+
+    const album = wrapper.findAll('button.tool')[1];
+    await album.trigger('click');
+    await wrapper.get('button[aria-label="更多"]').trigger('click');
+    expect(wrapper.find('button.tool').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(PERMISSION_PAUSE_MS);
+    expect(fake.system.pickerSources).toEqual(['camera']);
     wrapper.unmount();
   });
 });

@@ -21,6 +21,19 @@ const ACTIONS: { action: MenuAction; applies: (m: Message) => boolean }[] = [
   { action: { name: '删除', key: 'delete' }, applies: (m) => m.flow === 'out' && m.status === 'fail' },
 ];
 
+/** what the list asks of the editor when an action needs it */
+export interface EditRequest {
+  type: 'reedit' | 'reference' | 'reply';
+  message: Message;
+}
+
+/** of the list's edit requests only "reedit" acts: the text goes back into the editor */
+export function editText(request: EditRequest): string | null {
+  if (request.type !== 'reedit') return null;
+  const text = request.message.payload.text;
+  return typeof text === 'string' ? text : null;
+}
+
 export function menuActionsFor(message: Message | null): MenuAction[] {
   return message ? ACTIONS.filter((a) => a.applies(message)).map((a) => a.action) : [];
 }

@@ -9,15 +9,8 @@ import { TUICore } from '@/TUIKit/core/TUICore';
 import { TUILogin } from '@/TUIKit/core/TUILogin';
 import { TUIStore } from '@/TUIKit/core/TUIStore';
 import { setLogSink } from '@/utils/log';
-import { chatEvents } from './chatEvents';
 import { leaveText } from './chatTexts';
-import {
-  decideConversation,
-  PERMISSION_PAUSE_MS,
-  toggleDisplayType,
-  useChat,
-  type ToolbarHandle,
-} from './useChat';
+import { decideConversation, useChatConversation } from './useChatConversation';
 
 function conversation(conversationID: string, operationType = 0): Conversation {
   return {
@@ -43,9 +36,9 @@ function signedIn(ready: boolean): void {
   });
 }
 
-function setup(toolbar: ToolbarHandle | null = null) {
+function setup() {
   const scope = effectScope();
-  const chat = scope.run(() => useChat(() => toolbar))!;
+  const chat = scope.run(() => useChatConversation())!;
   return { chat, scope };
 }
 
@@ -63,7 +56,6 @@ beforeEach(() => {
 afterEach(() => {
   restoreLog();
   vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe('load', () => {
@@ -192,60 +184,4 @@ it.each([
   [7, '您已退出该群聊'],
 ])('leave type %i reads "%s"', (type, text) => {
   expect(leaveText(type)).toBe(text);
-});
-
-describe('the toolbar display type', () => {
-  it('toggles a panel and asks the list to scroll when one opens', () => {
-    const scrolls = vi.fn();
-    const stop = chatEvents.on('scroll-to-bottom', scrolls);
-    const { chat } = setup();
-    chat.changeToolbarDisplayType('emojiPicker');
-    expect(chat.inputToolbarDisplayType.value).toBe('emojiPicker');
-    chat.changeToolbarDisplayType('tools');
-    expect(chat.inputToolbarDisplayType.value).toBe('tools');
-    chat.changeToolbarDisplayType('tools');
-    expect(chat.inputToolbarDisplayType.value).toBe('none');
-    expect(scrolls).toHaveBeenCalledTimes(2);
-    stop();
-  });
-
-  it.each([
-    ['none', 'emojiPicker', 'emojiPicker'],
-    ['emojiPicker', 'emojiPicker', 'none'],
-    ['emojiPicker', 'tools', 'tools'],
-  ])('%s then %s gives %s', (from, asked, result) => {
-    expect(toggleDisplayType(from, asked)).toBe(result);
-  });
-});
-
-describe('the permission step', () => {
-  it('goes on with the camera or the album tool after 500 ms', () => {
-    vi.useFakeTimers();
-    const toolbar = { cameraDone: vi.fn(), albumDone: vi.fn() };
-    const { chat } = setup(toolbar);
-    chat.openCameraAuth('CAMERA');
-    chat.changeAlbumAuth();
-    vi.advanceTimersByTime(PERMISSION_PAUSE_MS - 1);
-    expect(toolbar.cameraDone).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(toolbar.cameraDone).toHaveBeenCalledTimes(1);
-    expect(toolbar.albumDone).toHaveBeenCalledTimes(1);
-  });
-
-  it('does nothing when the toolbar is gone by then, and ends with the screen', () => {
-    vi.useFakeTimers();
-    const toolbar = { cameraDone: vi.fn(), albumDone: vi.fn() };
-    let present: ToolbarHandle | null = toolbar;
-    const chat = effectScope().run(() => useChat(() => present))!;
-    chat.openAlbumAuth('WRITE_EXTERNAL_STORAGE');
-    present = null;
-    vi.advanceTimersByTime(PERMISSION_PAUSE_MS);
-    expect(toolbar.albumDone).not.toHaveBeenCalled();
-
-    present = toolbar;
-    chat.openCameraAuth('CAMERA');
-    chat.unmount();
-    vi.advanceTimersByTime(PERMISSION_PAUSE_MS);
-    expect(toolbar.cameraDone).not.toHaveBeenCalled();
-  });
 });

@@ -1,8 +1,8 @@
-// The chat screen's own behaviour around the kit's parts: which conversation opens, what
-// follows when the kit's current conversation changes, the activity pop-up, the open
-// toolbar panel and the pause of the picture permission step.
+// Opening the chat screen's conversation: which one opens (or why none does), what follows
+// when the kit's current conversation changes, what counts as read while the screen shows,
+// and closing it again when the screen goes.
 import { ref, shallowRef } from 'vue';
-import type { Conversation, Message } from '@/chat';
+import type { Conversation } from '@/chat';
 import { TUIConstants } from '@/TUIKit/core/constants';
 import { TUIChatConfig } from '@/TUIKit/core/TUIChatConfig';
 import { markRead, readGate, TUIConversationService } from '@/TUIKit/core/TUIChatEngine';
@@ -13,23 +13,6 @@ import { openKeptChat } from '@/TUIKit/keptChat';
 import type { Query } from '@/platform';
 import { LocalStore } from '@/store/local';
 import { log } from '@/utils/log';
-import { createTimers } from '@/utils/timers';
-import { chatEvents } from './chatEvents';
-
-export const PERMISSION_PAUSE_MS = 500;
-
-export type ToolbarDisplayType = 'none' | 'emojiPicker' | 'tools' | (string & {});
-
-/** what the toolbar offers the screen once a permission step is over */
-export interface ToolbarHandle {
-  cameraDone(): void;
-  albumDone(): void;
-}
-
-export interface EditRequest {
-  type: 'reedit' | 'reference' | 'reply';
-  message: Message;
-}
 
 /** A: the ID to open, or why none opens */
 export function decideConversation(
@@ -44,27 +27,16 @@ export function decideConversation(
   return { open: id };
 }
 
-export function toggleDisplayType(
-  current: ToolbarDisplayType,
-  requested: ToolbarDisplayType,
-): ToolbarDisplayType {
-  return current === requested ? 'none' : requested;
-}
-
-export function useChat(toolbar: () => ToolbarHandle | null) {
+export function useChatConversation() {
   const currentConversationID = ref('');
   const isGroup = ref(false);
   const groupID = ref('');
   const isNotInGroup = ref(false);
   const leaveType = ref<number | null>(null);
   const isMultipleSelectMode = ref(false);
-  const inputToolbarDisplayType = ref<ToolbarDisplayType>('none');
   const headerExtensions = shallowRef<TUIExtension[]>([]);
-  const cameraAuthId = ref('');
-  const albumAuthId = ref('');
   /** why no conversation shows, so the empty screen can say so */
   const emptyReason = ref<'none' | 'not-ready' | 'invalid' | 'opening' | 'failed'>('none');
-  const timers = createTimers();
   /** the conversation this screen asked the kit for */
   let requested = '';
   let shown = false;
@@ -187,33 +159,9 @@ export function useChat(toolbar: () => ToolbarHandle | null) {
     stopWaiting?.();
     stopWatch?.();
     stopWatch = null;
-    timers.clear();
     TUIConversationService.getInstance()
       .switchConversation('')
       .catch((err: unknown) => log.warn('[TUIChat] closing the conversation failed', String(err)));
-  }
-
-  function changeToolbarDisplayType(type: ToolbarDisplayType): void {
-    inputToolbarDisplayType.value = toggleDisplayType(inputToolbarDisplayType.value, type);
-    if (inputToolbarDisplayType.value !== 'none') chatEvents.emit('scroll-to-bottom');
-  }
-
-  function afterPause(step: (handle: ToolbarHandle) => void): void {
-    timers.later(PERMISSION_PAUSE_MS, () => {
-      const handle = toolbar();
-      if (handle) step(handle);
-    });
-  }
-
-  /** the permission name a tool passes is not needed: the web asks when the picker opens */
-  const openCameraAuth = (_permission?: string): void => afterPause((t) => t.cameraDone());
-  const openAlbumAuth = (_permission?: string): void => afterPause((t) => t.albumDone());
-
-  /** of the list's edit requests only "reedit" acts: the text goes back into the editor */
-  function editText(request: EditRequest): string | null {
-    if (request.type !== 'reedit') return null;
-    const text = request.message.payload.text;
-    return typeof text === 'string' ? text : null;
   }
 
   return {
@@ -223,10 +171,7 @@ export function useChat(toolbar: () => ToolbarHandle | null) {
     isNotInGroup,
     leaveType,
     isMultipleSelectMode,
-    inputToolbarDisplayType,
     headerExtensions,
-    cameraAuthId,
-    albumAuthId,
     emptyReason,
     load,
     mount,
@@ -234,11 +179,5 @@ export function useChat(toolbar: () => ToolbarHandle | null) {
     hide,
     unmount,
     onConversation,
-    changeToolbarDisplayType,
-    openCameraAuth,
-    openAlbumAuth,
-    changeCameraAuth: openCameraAuth,
-    changeAlbumAuth: openAlbumAuth,
-    editText,
   };
 }
