@@ -19,6 +19,7 @@ import { buildAll, OUT, TECHNIQUES, type Technique } from './build';
 import { ARRIVING, deliveryAfterCut, scrollBack } from './field';
 import { seedConversation, SERVICE_ACCOUNT } from './seed';
 import { countingProxy, serve, type Served } from './serve';
+import { crowd, oneInstance, twoInstances, type CrowdRun } from './imCrowd';
 import { imLoad, signInLoad } from './serverLoad';
 import { describe, kb, ms, pct, ratio, spread, x, type Spread } from './stats';
 import { benchPhone, signIn } from './wire';
@@ -376,8 +377,84 @@ async function serverFigure(app: Served) {
   results.server = { signIns, im };
 }
 
-async function main() {
-  const started = Date.now();
+const CROWD_SECONDS = Number(process.env.BENCH_CROWD_SECONDS ?? 20);
+const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 600);
+const SOAK_CUSTOMERS = 1000;
+
+function crowdLine(label: string, r: CrowdRun) {
+  line(
+    label,
+    `${Math.round(r.perSecond)} messages/s; delivery p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}; ` +
+      `sent ${r.sent}, acked ${r.acked}, delivered ${r.delivered}, twice ${r.duplicates}`,
+  );
+}
+
+function allOnce(label: string, r: CrowdRun) {
+  const lost = r.sent - r.delivered;
+  budget(
+    `${label}: every message acknowledged and delivered once`,
+    lost + r.duplicates + (r.sent - r.acked),
+    0,
+    `${lost} lost, ${r.duplicates} twice, ${r.sent - r.acked} unacknowledged of ${r.sent}`,
+  );
+}
+
+async function crowdFigure() {
+  console.log(
+    `\nThe customer-service account under a crowd: each customer sends it one message a second (${CROWD_SECONDS} s per load)`,
+  );
+  const single: CrowdRun[] = [];
+  for (const customers of [1000, 2000]) {
+    const d = await oneInstance();
+    try {
+      single.push(await crowd(d, customers, CROWD_SECONDS));
+    } finally {
+      await d.stop();
+    }
+    crowdLine(`${customers} customers, one instance`, single.at(-1)!);
+    allOnce(`${customers} customers on one instance`, single.at(-1)!);
+  }
+  budget(
+    '1,000 customers on one instance: delivery p99 ≤ 250 ms',
+    single[0]!.p99,
+    250,
+    `${ms(single[0]!.p99)} (limit 250 ms)`,
+  );
+  let shared: CrowdRun[] | null = null;
+  const two = await twoInstances();
+  if (!two) line('two instances', 'skipped: PostgreSQL or Redis is not installed');
+  else {
+    shared = [];
+    try {
+      for (const customers of [1000, 2000]) {
+        shared.push(await crowd(two, customers, CROWD_SECONDS));
+        crowdLine(`${customers} customers, two instances`, shared.at(-1)!);
+        allOnce(`${customers} customers on two instances`, shared.at(-1)!);
+      }
+    } finally {
+      await two.stop();
+    }
+  }
+  const d = await oneInstance();
+  let soak: CrowdRun;
+  try {
+    soak = await crowd(d, SOAK_CUSTOMERS, SOAK_SECONDS);
+  } finally {
+    await d.stop();
+  }
+  const mb = (v: number) => (Number.isFinite(v) ? `${Math.round(v / 2 ** 20)} MB` : 'n/a');
+  crowdLine(`soak: ${SOAK_CUSTOMERS} customers for ${SOAK_SECONDS} s`, soak);
+  line(
+    'soak drift',
+    `delivery p50 ${soak.startP50.toFixed(2)} ms in the first tenth, ${soak.endP50.toFixed(2)} ms in the last: ` +
+      `${x(ratio(soak.endP50, soak.startP50))}; server resident memory ${mb(soak.startRss)} → ${mb(soak.endRss)}`,
+  );
+  allOnce('soak', soak);
+  budget('soak: delivery p50 at the end ≤ 1.5× the start', ratio(soak.endP50, soak.startP50), 1.5);
+  results.crowd = { single, shared, soak };
+}
+
+async function browserFigures() {
   console.log(`Building the app and the floors into .bench/ … (${RUNS} runs per figure)`);
   const without = (process.env.BENCH_WITHOUT ?? '').split(',').filter(Boolean);
   for (const t of without)
@@ -436,6 +513,13 @@ async function main() {
       keepAll?.stop(),
     ]);
   }
+}
+
+async function main() {
+  const started = Date.now();
+  const inBrowser = ['login', 'home', 'visit', 'repeat', 'idle', 'chat', 'field', 'server'].some(wanted);
+  if (inBrowser) await browserFigures();
+  if (wanted('crowd')) await crowdFigure();
   console.log('\nBudgets');
   let failed = 0;
   for (const b of budgets) {

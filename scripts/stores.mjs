@@ -60,7 +60,11 @@ async function until(what, attempt, ms = 20_000) {
   }
 }
 
-export async function startPostgres() {
+/**
+ * durable: the server syncs its commits as a deployment's would (the benchmark); otherwise it
+ * skips every sync, for speed (the tests).
+ */
+export async function startPostgres({ durable = false } = {}) {
   const bin = postgresBin();
   if (!bin) return null;
   const dir = mkdtempSync(join(tmpdir(), 'qhyk-pg-'));
@@ -79,7 +83,7 @@ export async function startPostgres() {
   ]);
   execFileSync(cmd, args, { stdio: 'pipe' });
   const port = await freePort();
-  // a throw-away server: durability is not the point, speed is
+  const fast = durable ? [] : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'];
   const [pcmd, pargs] = asPostgres(join(bin, 'postgres'), [
     '-D',
     data,
@@ -87,16 +91,7 @@ export async function startPostgres() {
     String(port),
     '-k',
     dir,
-    '-c',
-    'listen_addresses=127.0.0.1',
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
-    '-c',
-    'max_connections=300',
+    ...['listen_addresses=127.0.0.1', 'max_connections=300', ...fast].flatMap((c) => ['-c', c]),
   ]);
   const child = spawn(pcmd, pargs, { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';

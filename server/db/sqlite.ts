@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { DB_FILE, type Db, type Param } from './index';
 
 const STATEMENT_CACHE = 500;
+/** transactions that may share one commit */
+const MAX_BATCH = 256;
 
 export function openSqlite(dataDir: string | ':memory:'): Db {
   let file = ':memory:';
@@ -55,33 +57,103 @@ export function sqliteDb(raw: Database.Database): Db {
     close: () => Promise.reject(new Error('a transaction cannot close the store')),
   };
 
-  let queue: Promise<unknown> = Promise.resolve();
-  let queued = 0;
-  const enqueue = <T>(work: () => Promise<T>): Promise<T> => {
-    queued += 1;
-    const done = queue.then(work, work);
-    queue = done.then(
-      () => (queued -= 1),
-      () => (queued -= 1),
-    );
-    return done;
-  };
-  const whenFree = <T>(work: () => Promise<T>): Promise<T> => (queued === 0 ? work() : enqueue(work));
+  // Work waits its turn in one queue. Transactions that wait together share one commit (each
+  // inside a savepoint of its own, so one that fails takes back only what it wrote): a commit
+  // costs far more than the few statements of a chat message, so under load this is what lets
+  // the store keep up.
+  interface Job {
+    tx: boolean;
+    run(db: Db): Promise<unknown>;
+    resolve(value: unknown): void;
+    reject(err: unknown): void;
+  }
+  const jobs: Job[] = [];
+  let busy = false;
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-  const transaction = <T>(fn: (tx: Db) => Promise<T>): Promise<T> =>
-    enqueue(async () => {
-      // IMMEDIATE takes the write lock now: a transaction that read first and wrote later could
-      // find another process had written meanwhile and fail with "database is locked"
+  /** takes back a batch whose commit cannot be reached; every job in it fails */
+  const abandon = (done: [Job, unknown][], err: unknown) => {
+    try {
+      if (raw.inTransaction) raw.exec('ROLLBACK');
+    } catch {
+      // the connection ended the transaction itself
+    }
+    for (const [other] of done) other.reject(err);
+  };
+
+  const runBatch = async (first: Job): Promise<void> => {
+    try {
+      // IMMEDIATE takes the write lock now: a transaction that read first and wrote later
+      // could find another process had written meanwhile and fail with "database is locked"
       raw.exec('BEGIN IMMEDIATE');
+    } catch (err) {
+      first.reject(err);
+      return;
+    }
+    const done: [Job, unknown][] = [];
+    let job: Job | undefined = first;
+    let waited = false;
+    for (let count = 1; job; count++) {
       try {
-        const result = await fn(direct);
-        raw.exec('COMMIT');
-        return result;
+        raw.exec('SAVEPOINT one');
       } catch (err) {
-        if (raw.inTransaction) raw.exec('ROLLBACK');
-        throw err;
+        job.reject(err);
+        abandon(done, err);
+        return;
       }
+      try {
+        const result = await job.run(direct);
+        raw.exec('RELEASE one');
+        done.push([job, result]);
+      } catch (err) {
+        job.reject(err);
+        try {
+          // a failure can end the whole transaction (a full disk, an I/O error)
+          if (!raw.inTransaction) throw err;
+          raw.exec('ROLLBACK TO one');
+          raw.exec('RELEASE one');
+        } catch (fatal) {
+          abandon(done, fatal);
+          return;
+        }
+      }
+      if (count >= MAX_BATCH) break;
+      if (!jobs[0] && !waited) {
+        // one turn of the event loop, for the frames already read to bring their transactions
+        waited = true;
+        await turn();
+      }
+      job = jobs[0]?.tx ? jobs.shift() : undefined;
+    }
+    try {
+      raw.exec('COMMIT');
+    } catch (err) {
+      abandon(done, err);
+      return;
+    }
+    for (const [other, result] of done) other.resolve(result);
+  };
+
+  const pump = async (): Promise<void> => {
+    busy = true;
+    try {
+      for (let job = jobs.shift(); job; job = jobs.shift()) {
+        if (job.tx) await runBatch(job);
+        else await job.run(direct).then(job.resolve, job.reject);
+      }
+    } finally {
+      busy = false;
+    }
+  };
+
+  const submit = <T>(tx: boolean, run: (db: Db) => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      jobs.push({ tx, run, resolve: resolve as (value: unknown) => void, reject });
+      if (!busy) void pump();
     });
+  // outside a transaction and with nothing waiting, a query runs on the spot
+  const whenFree = <T>(work: () => Promise<T>): Promise<T> => (busy ? submit(false, work) : work());
+  const transaction = <T>(fn: (tx: Db) => Promise<T>): Promise<T> => submit(true, fn);
 
   return {
     kind: 'sqlite',
@@ -93,7 +165,7 @@ export function sqliteDb(raw: Database.Database): Db {
     // BEGIN IMMEDIATE already keeps every other process's writer out
     setUp: transaction,
     close: () =>
-      enqueue(async () => {
+      submit(false, async () => {
         if (raw.open) raw.close();
       }),
   };

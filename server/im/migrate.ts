@@ -174,6 +174,46 @@ const POSTGRES_STEPS: string[] = [
   CREATE INDEX im_messages_sender ON im_messages (sender);
   CREATE INDEX im_messages_receiver ON im_messages (receiver);
   `,
+  // A batch of messages stored by one statement: one round trip, one commit. One message that
+  // fails fails the batch (the server then stores its messages one by one); a block of its own
+  // per message would cost a subtransaction each, which past a few dozen slows every reader.
+  `
+  CREATE FUNCTION im_store_messages(batch jsonb) RETURNS SETOF jsonb LANGUAGE plpgsql AS $fn$
+  DECLARE
+    m jsonb;
+    answer jsonb;
+  BEGIN
+    -- the global order first, so batches of several instances wait for it holding nothing
+    PERFORM 1 FROM im_counter WHERE id = 1 FOR UPDATE;
+    FOR m IN SELECT e.value FROM jsonb_array_elements(batch) WITH ORDINALITY AS e(value, n) ORDER BY e.n LOOP
+      WITH aud AS (SELECT owner, unread FROM im_members WHERE thread = m->>'thread' AND until_seq IS NULL),
+        th AS (UPDATE im_threads SET last_seq = last_seq + 1 WHERE thread = m->>'thread' RETURNING last_seq),
+        mem AS (UPDATE im_members SET unread = unread + 1
+                WHERE thread = m->>'thread' AND until_seq IS NULL AND owner <> m->>'sender'
+                RETURNING owner, unread),
+        tot AS (INSERT INTO im_unread (owner, total) SELECT owner, 1 FROM mem
+                ON CONFLICT (owner) DO UPDATE SET total = im_unread.total + 1 RETURNING owner, total),
+        c AS (UPDATE im_counter SET gseq = gseq + 1 WHERE id = 1 RETURNING gseq),
+        msg AS (INSERT INTO im_messages (gseq, id, thread, seq, sender, receiver, type, payload,
+                  cloud_custom_data, client_msg_id, need_receipt, time)
+                SELECT c.gseq, m->>'id', m->>'thread', th.last_seq, m->>'sender', m->>'receiver',
+                  m->>'type', m->>'payload', m->>'cloud_custom_data', m->>'client_msg_id',
+                  (m->>'need_receipt')::integer, (m->>'time')::bigint
+                FROM c, th RETURNING *)
+      SELECT jsonb_build_object(
+        'message', (SELECT to_jsonb(msg) FROM msg),
+        'members', (SELECT COALESCE(jsonb_agg(jsonb_build_object('owner', owner, 'unread', unread)), '[]') FROM aud),
+        'counts', (SELECT jsonb_agg(jsonb_build_object('owner', mem.owner, 'unread', mem.unread, 'total', tot.total))
+                   FROM mem JOIN tot ON tot.owner = mem.owner),
+        'own_total', (SELECT total FROM im_unread WHERE owner = m->>'sender'),
+        'profiles', (SELECT jsonb_agg(jsonb_build_object('user_id', user_id, 'nick', nick, 'avatar', avatar))
+                     FROM im_profiles WHERE user_id IN (m->>'sender', m->>'peer')))
+      INTO answer;
+      RETURN NEXT answer;
+    END LOOP;
+  END
+  $fn$;
+  `,
 ];
 
 export const imSchema: Schema = { name: 'im', sqlite: SQLITE_STEPS, postgres: POSTGRES_STEPS };

@@ -120,6 +120,29 @@ function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string }).code === '23505';
 }
 
+/** messages one PostgreSQL statement may store */
+const INSERT_BATCH = 256;
+
+/** what im_store_messages answers for one message: what its pushes need */
+interface InsertAnswer {
+  message: MessageRow;
+  /** the current members as they were before it */
+  members: { owner: string; unread: number }[];
+  /** the other members' unread counts and totals after it */
+  counts: { owner: string; unread: number; total: number }[] | null;
+  own_total: number | null;
+  profiles: { user_id: string; nick: string; avatar: string }[] | null;
+}
+
+interface WaitingInsert {
+  message: Record<string, Param>;
+  attempts: number;
+  /** stored in a batch of its own: its batch failed */
+  alone?: boolean;
+  resolve(answer: InsertAnswer): void;
+  reject(err: unknown): void;
+}
+
 export class ImStore {
   constructor(private readonly db: Db) {}
 
@@ -147,13 +170,21 @@ export class ImStore {
 
   async profiles(userIDs: readonly string[], db = this.db): Promise<Map<string, Profile>> {
     const ids = [...new Set(userIDs)];
-    const found = new Map<string, Profile>(ids.map((id) => [id, { userID: id, nick: '', avatar: '' }]));
-    if (ids.length === 0) return found;
+    if (ids.length === 0) return new Map();
     const rows = await db.all<{ user_id: string; nick: string; avatar: string }>(
       `SELECT user_id, nick, avatar FROM im_profiles WHERE user_id IN (${placeholders(ids.length)})`,
       ids,
     );
-    for (const r of rows) found.set(r.user_id, { userID: r.user_id, nick: r.nick, avatar: r.avatar });
+    return this.profileMap(
+      ids,
+      rows.map((r) => ({ userID: r.user_id, nick: r.nick, avatar: r.avatar })),
+    );
+  }
+
+  /** every one of the IDs, with an empty profile where none was stored */
+  private profileMap(ids: readonly string[], stored: Profile[]): Map<string, Profile> {
+    const found = new Map<string, Profile>(ids.map((id) => [id, { userID: id, nick: '', avatar: '' }]));
+    for (const p of stored) found.set(p.userID, p);
     return found;
   }
 
@@ -253,6 +284,7 @@ export class ImStore {
 
   async insertMessage(msg: NewMessage, now = Date.now()): Promise<StoredMessage> {
     try {
+      if (this.db.kind === 'postgres') return await this.insertPostgres(msg, now);
       return await this.db.transaction((tx) => this.insertIn(tx, msg, now));
     } catch (err) {
       // the same client message stored meanwhile by another request: answer that one
@@ -269,6 +301,104 @@ export class ImStore {
     return msg.clientMsgID !== undefined && (await this.byClientId(this.db, msg)) !== undefined;
   }
 
+  /**
+   * On PostgreSQL messages wait in this instance's queue and are stored in batches, one
+   * statement each (im_store_messages): every message locks the rows of the global order and of
+   * the receiver's unread total until its commit, so one commit for many messages is what lets
+   * a busy account keep up when each commit waits for the disk. The statement answers all that
+   * the pushes need, so they leave at once and in storing order.
+   */
+  private async insertPostgres(msg: NewMessage, now: number): Promise<StoredMessage> {
+    const prepared = await this.prepare(this.db, msg);
+    if ('duplicate' in prepared) return prepared;
+    const { thread, group } = prepared;
+    const [sender, receiver, type, payload, cloud_custom_data, client_msg_id, need_receipt, time] =
+      this.messageValues(msg, now);
+    const result = await this.queueInsert({
+      id: randomUUID(),
+      thread,
+      sender,
+      receiver,
+      type,
+      payload,
+      cloud_custom_data,
+      client_msg_id,
+      need_receipt,
+      time,
+      peer: group ? msg.sender : msg.to,
+    });
+    const state = new Map<string, { unread: number; total: number }>();
+    for (const c of result.counts ?? []) state.set(c.owner, { unread: c.unread, total: c.total });
+    const audience = result.members
+      .map((m) => m.owner)
+      .filter((owner) => owner === msg.sender || state.has(owner))
+      .sort();
+    const own = result.members.find((m) => m.owner === msg.sender);
+    if (own) state.set(msg.sender, { unread: own.unread, total: result.own_total ?? 0 });
+    const profiles = this.profileMap(
+      [msg.sender, ...(group ? [] : [msg.to])],
+      (result.profiles ?? []).map((r) => ({ userID: r.user_id, nick: r.nick, avatar: r.avatar })),
+    );
+    return this.delivered(result.message, msg, group, audience, state, profiles);
+  }
+
+  private readonly waitingInserts: WaitingInsert[] = [];
+  private inserting = false;
+
+  private queueInsert(message: Record<string, Param>): Promise<InsertAnswer> {
+    return new Promise((resolve, reject) => {
+      this.waitingInserts.push({ message, attempts: 0, resolve, reject });
+      if (!this.inserting) void this.insertBatches();
+    });
+  }
+
+  /** one batch at a time: the next gathers while this one is stored */
+  private async insertBatches(): Promise<void> {
+    this.inserting = true;
+    try {
+      while (this.waitingInserts.length > 0) {
+        const batch = this.waitingInserts[0]!.alone
+          ? this.waitingInserts.splice(0, 1)
+          : this.waitingInserts.splice(0, INSERT_BATCH);
+        let answers: { answer: InsertAnswer }[];
+        try {
+          answers = await this.db.all<{ answer: InsertAnswer }>(
+            'SELECT im_store_messages(?::jsonb) AS answer',
+            [JSON.stringify(batch.map((w) => w.message))],
+          );
+        } catch (err) {
+          if (batch.length > 1) {
+            // nothing of the batch was stored: each again on its own, to find the one at fault
+            this.waitingInserts.unshift(...batch.map((w) => ({ ...w, alone: true })));
+            continue;
+          }
+          const w = batch[0]!;
+          const code = (err as { code?: string }).code;
+          // a deadlock with a read mark that took the same member row and total
+          if ((code === '40P01' || code === '40001') && ++w.attempts < 5) this.waitingInserts.unshift(w);
+          else w.reject(err);
+          continue;
+        }
+        batch.forEach((w, i) => w.resolve(answers[i]!.answer));
+      }
+    } finally {
+      this.inserting = false;
+    }
+  }
+
+  private messageValues(msg: NewMessage, now: number): Param[] {
+    return [
+      msg.sender,
+      msg.to,
+      msg.type,
+      JSON.stringify(msg.payload),
+      msg.cloudCustomData ?? '',
+      msg.clientMsgID ?? null,
+      msg.needReadReceipt ? 1 : 0,
+      Math.floor(now / 1000),
+    ];
+  }
+
   /** a client message ID names a resend within one conversation */
   private byClientId(db: Db, msg: NewMessage): Promise<MessageRow | undefined> {
     const thread = msg.conversationType === 'C2C' ? c2cThread(msg.sender, msg.to) : groupThread(msg.to);
@@ -282,31 +412,44 @@ export class ImStore {
     return { row, duplicate: true, audience: await this.audience(db, row.thread), deliveries: [] };
   }
 
-  private async insertIn(tx: Db, msg: NewMessage, now: number): Promise<StoredMessage> {
+  /** what must hold before a message is stored: a repeat answered, the thread and members there */
+  private async prepare(
+    tx: Db,
+    msg: NewMessage,
+  ): Promise<StoredMessage | { thread: string; group: GroupRow | undefined }> {
     if (msg.clientMsgID) {
       const existing = await this.byClientId(tx, msg);
       if (existing) return this.duplicateOf(existing, tx);
     }
-    let thread: string;
-    let group: GroupRow | undefined;
     if (msg.conversationType === 'C2C') {
-      thread = c2cThread(msg.sender, msg.to);
-      await this.ensureThread(tx, thread, 'C2C');
-      await this.ensureMember(tx, msg.sender, thread, `C2C${msg.to}`);
-      await this.ensureMember(tx, msg.to, thread, `C2C${msg.sender}`);
-    } else {
-      thread = groupThread(msg.to);
-      group = await this.groupRow(msg.to, tx);
-      if (!group || group.dismissed) throw new ImError(IM_CODES.noSuchGroup, 'group does not exist');
-      const me = await this.member(tx, msg.sender, `GROUP${msg.to}`);
-      if (!me || me.operation_type > 0) throw new ImError(IM_CODES.notMember, 'not a member of this group');
+      const thread = c2cThread(msg.sender, msg.to);
+      // a conversation's first message makes its thread and both member rows
+      const have = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM im_members WHERE thread = ?', [
+        thread,
+      ]);
+      if ((have?.n ?? 0) < 2) {
+        await this.ensureThread(tx, thread, 'C2C');
+        await this.ensureMember(tx, msg.sender, thread, `C2C${msg.to}`);
+        await this.ensureMember(tx, msg.to, thread, `C2C${msg.sender}`);
+      }
+      return { thread, group: undefined };
     }
+    const group = await this.groupRow(msg.to, tx);
+    if (!group || group.dismissed) throw new ImError(IM_CODES.noSuchGroup, 'group does not exist');
+    const me = await this.member(tx, msg.sender, `GROUP${msg.to}`);
+    if (!me || me.operation_type > 0) throw new ImError(IM_CODES.notMember, 'not a member of this group');
+    return { thread: groupThread(msg.to), group };
+  }
+
+  private async insertIn(tx: Db, msg: NewMessage, now: number): Promise<StoredMessage> {
+    const prepared = await this.prepare(tx, msg);
+    if ('duplicate' in prepared) return prepared;
+    const { thread, group } = prepared;
     // the thread's row is the lock that orders its messages
     const seqRow = await tx.get<{ last_seq: number }>(
       'UPDATE im_threads SET last_seq = last_seq + 1 WHERE thread = ? RETURNING last_seq',
       [thread],
     );
-    const seq = seqRow!.last_seq;
     const members = await tx.all<{ owner: string; unread: number }>(
       'SELECT owner, unread FROM im_members WHERE thread = ? AND until_seq IS NULL ORDER BY owner',
       [thread],
@@ -326,40 +469,32 @@ export class ImStore {
       ]);
       state.set(m.owner, { unread: m.unread + 1, total: await this.addToTotal(tx, m.owner, 1) });
     }
-    const id = randomUUID();
-    const values: Param[] = [
-      id,
-      thread,
-      seq,
-      msg.sender,
-      msg.to,
-      msg.type,
-      JSON.stringify(msg.payload),
-      msg.cloudCustomData ?? '',
-      msg.clientMsgID ?? null,
-      msg.needReadReceipt ? 1 : 0,
-      Math.floor(now / 1000),
-    ];
-    const columns = `id, thread, seq, sender, receiver, type, payload, cloud_custom_data, client_msg_id, need_receipt, time`;
-    let row: MessageRow | undefined;
-    if (tx.kind === 'postgres') {
-      // last, so the counter's lock is held only for the insert and the commit
-      const counter = await tx.get<{ gseq: number }>(
-        'UPDATE im_counter SET gseq = gseq + 1 WHERE id = 1 RETURNING gseq',
-      );
-      row = await tx.get<MessageRow>(
-        `INSERT INTO im_messages (gseq, ${columns}) VALUES (?, ${placeholders(values.length)}) RETURNING *`,
-        [counter!.gseq, ...values],
-      );
-    } else {
-      row = await tx.get<MessageRow>(
-        `INSERT INTO im_messages (${columns}) VALUES (${placeholders(values.length)}) RETURNING *`,
-        values,
-      );
-    }
-    const stored = row!;
+    const row = await tx.get<MessageRow>(
+      `INSERT INTO im_messages (id, thread, seq, sender, receiver, type, payload, cloud_custom_data,
+         client_msg_id, need_receipt, time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      [randomUUID(), thread, seqRow!.last_seq, ...this.messageValues(msg, now)],
+    );
     const profiles = await this.profiles([msg.sender, ...(group ? [] : [msg.to])], tx);
-    const deliveries = members.map(({ owner }) => {
+    return this.delivered(
+      row!,
+      msg,
+      group,
+      members.map((m) => m.owner),
+      state,
+      profiles,
+    );
+  }
+
+  /** each member's view of a stored message and of their conversation after it */
+  private delivered(
+    stored: MessageRow,
+    msg: NewMessage,
+    group: GroupRow | undefined,
+    members: string[],
+    state: Map<string, { unread: number; total: number }>,
+    profiles: Map<string, Profile>,
+  ): StoredMessage {
+    const deliveries = members.map((owner) => {
       const message = this.view(stored, owner, profiles.get(msg.sender)!);
       const { unread, total } = state.get(owner)!;
       const conversation: WireConversation = {
@@ -380,7 +515,7 @@ export class ImStore {
       else conversation.userProfile = profiles.get(owner === msg.sender ? msg.to : msg.sender)!;
       return { user: owner, message, conversation, totalUnreadCount: total };
     });
-    return { row: stored, duplicate: false, audience: members.map((m) => m.owner), deliveries };
+    return { row: stored, duplicate: false, audience: members, deliveries };
   }
 
   /** current members of a thread: they receive its new messages */

@@ -1,0 +1,200 @@
+// The customer-service account under a crowd: N customers on loopback each send one message a
+// second to the one account every lead talks to, which is signed in and takes every push. On
+// one instance (SQLite in the data folder), on two (PostgreSQL + Redis, customers spread over
+// both, the account on the second, so half the messages cross between instances), and a soak at
+// constant load whose latency must not drift as the conversations' history piles up.
+import { randomBytes } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { startPostgres, startRedis } from '../scripts/stores.mjs';
+import { issueUserSig } from '../server/im/sig';
+import { spawnServer, type ServerProcess } from '../server/processes';
+import { tempDataDir } from '../server/testing';
+import { percentile } from './stats';
+import { ImWire } from './wire';
+
+const SERVICE = 'service3405';
+const SECRET = randomBytes(24).toString('hex');
+
+export interface CrowdRun {
+  customers: number;
+  instances: number;
+  seconds: number;
+  sent: number;
+  acked: number;
+  /** distinct messages the account received */
+  delivered: number;
+  /** messages the account received more than once */
+  duplicates: number;
+  /** messages the account received per second, first send to last delivery */
+  perSecond: number;
+  p50: number;
+  p99: number;
+  max: number;
+  /** delivery p50 of the messages sent in the first and in the last tenth of the run */
+  startP50: number;
+  endP50: number;
+  /** the resident memory of the account's server process at the start and the end, bytes */
+  startRss: number;
+  endRss: number;
+}
+
+export interface Deployment {
+  origins: string[];
+  /** the server process the account is signed in to */
+  serviceServer: ServerProcess;
+  stop(): Promise<void>;
+}
+
+export async function oneInstance(): Promise<Deployment> {
+  const dataDir = tempDataDir();
+  const server = await spawnServer({
+    DATA_DIR: dataDir,
+    DIST_DIR: join(dataDir, 'dist'),
+    IM_SECRET: SECRET,
+    LOG_LEVEL: 'error',
+  });
+  return {
+    origins: [server.origin],
+    serviceServer: server,
+    async stop() {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Two instances on throw-away PostgreSQL (syncing its commits, as a deployment's would) and
+ * Redis; null when the machine has either missing.
+ */
+export async function twoInstances(): Promise<Deployment | null> {
+  const postgres = await startPostgres({ durable: true });
+  const redis = await startRedis();
+  if (!postgres || !redis) {
+    await postgres?.stop();
+    await redis?.stop();
+    return null;
+  }
+  const admin = new pg.Client({ connectionString: postgres.url });
+  await admin.connect();
+  await admin.query('CREATE DATABASE crowd');
+  await admin.end();
+  const dataDir = tempDataDir();
+  const env = {
+    DATABASE_URL: postgres.url.replace(/\/postgres$/, '/crowd'),
+    DATABASE_POOL: '20',
+    REDIS_URL: redis.url,
+    IM_SECRET: SECRET,
+    DATA_DIR: dataDir,
+    DIST_DIR: join(dataDir, 'dist'),
+    LOG_LEVEL: 'error',
+  };
+  const servers = await Promise.all([spawnServer(env), spawnServer(env)]);
+  return {
+    origins: servers.map((s) => s.origin),
+    serviceServer: servers[1]!,
+    async stop() {
+      await Promise.all(servers.map((s) => s.stop()));
+      await Promise.all([postgres.stop(), redis.stop()]);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function signedIn(origin: string, userID: string): Promise<ImWire> {
+  const wire = await ImWire.connect(`${origin.replace('http', 'ws')}/im`);
+  await wire.login(userID, issueUserSig(SECRET, userID));
+  return wire;
+}
+
+/** NaN where the system has no /proc */
+function rssOf(server: ServerProcess): number {
+  try {
+    const status = readFileSync(`/proc/${server.child.pid}/status`, 'utf8');
+    const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
+    return kb ? Number(kb) * 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+/** N customers at one message a second each for `seconds`; the account on the last origin */
+export async function crowd(d: Deployment, customers: number, seconds: number): Promise<CrowdRun> {
+  const run = randomBytes(3).toString('hex');
+  const service = await signedIn(d.origins[d.origins.length - 1]!, SERVICE);
+  const sentAt = new Map<string, number>();
+  const arrivals: { sent: number; latency: number }[] = [];
+  const seen = new Map<string, number>();
+  let lastArrival = 0;
+  service.onPush = ({ ev, data }) => {
+    if (ev !== 'message') return;
+    const id = data.clientMsgID as string;
+    const count = (seen.get(id) ?? 0) + 1;
+    seen.set(id, count);
+    const t = sentAt.get(id);
+    lastArrival = performance.now();
+    if (count === 1 && t !== undefined) arrivals.push({ sent: t, latency: lastArrival - t });
+  };
+  const wires: ImWire[] = [];
+  for (let i = 0; i < customers; i += 100) {
+    const batch = Array.from({ length: Math.min(100, customers - i) }, (_, k) =>
+      signedIn(d.origins[(i + k) % d.origins.length]!, `crowd_${run}_${i + k}`),
+    );
+    wires.push(...(await Promise.all(batch)));
+  }
+  let acked = 0;
+  let sent = 0;
+  const startRss = rssOf(d.serviceServer);
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  // each customer sends at its own offset within the second, so the load is even; a send does
+  // not wait for the answer to the one before (the load is offered, whatever the server does)
+  await Promise.all(
+    wires.map(async (wire, i) => {
+      let next = start + (i / customers) * 1000;
+      for (let n = 0; ; n++) {
+        const wait = next - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        if (performance.now() >= end) return;
+        const id = `c${run}-${i}-${n}`;
+        sentAt.set(id, performance.now());
+        sent += 1;
+        wire.sendText(SERVICE, `第${n}条`, id).then(
+          () => (acked += 1),
+          () => undefined,
+        );
+        next += 1000;
+      }
+    }),
+  );
+  const until = Date.now() + 30_000;
+  while ((seen.size < sent || acked < sent) && Date.now() < until)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  const endRss = rssOf(d.serviceServer);
+  for (const wire of [...wires, service]) wire.close();
+  const latencies = arrivals.map((a) => a.latency);
+  const tenth = seconds * 100;
+  const early = arrivals.filter((a) => a.sent - start < tenth).map((a) => a.latency);
+  const late = arrivals.filter((a) => a.sent - start >= seconds * 1000 - tenth).map((a) => a.latency);
+  let duplicates = 0;
+  for (const count of seen.values()) duplicates += count - 1;
+  return {
+    customers,
+    instances: d.origins.length,
+    seconds,
+    sent,
+    acked,
+    delivered: seen.size,
+    duplicates,
+    perSecond: seen.size / ((lastArrival - start) / 1000),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: percentile(latencies, 100),
+    startP50: percentile(early, 50),
+    endP50: percentile(late, 50),
+    startRss,
+    endRss,
+  };
+}

@@ -1,0 +1,11 @@
+// The throw-away servers of stores.mjs, as the TypeScript of the tests and the benchmark sees them.
+export interface ThrowAwayServer {
+  url: string;
+  stop(): Promise<void>;
+}
+/** null when the machine has no PostgreSQL */
+export function startPostgres(options?: { durable?: boolean }): Promise<ThrowAwayServer | null>;
+/** null when the machine has no redis-server */
+export function startRedis(): Promise<ThrowAwayServer | null>;
+export function postgresBin(): string | null;
+export function redisBin(): string | null;
