@@ -11,8 +11,9 @@ import { startPostgres, startRedis } from '../scripts/stores.mjs';
 import { issueUserSig } from '../server/im/sig';
 import { spawnServer, type ServerProcess } from '../server/processes';
 import { tempDataDir } from '../server/testing';
+import { SMS_CODE } from './serve';
 import { percentile } from './stats';
-import { ImWire } from './wire';
+import { benchPhone, ImWire, signIn } from './wire';
 
 const SERVICE = 'service3405';
 const SECRET = randomBytes(24).toString('hex');
@@ -35,6 +36,8 @@ export interface CrowdRun {
   /** delivery p50 of the messages sent in the first and in the last tenth of the run */
   startP50: number;
   endP50: number;
+  /** delivery p50 of each tenth of the run, in order */
+  p50ByTenth: number[];
   /** the resident memory of the account's server process at the start and the end, bytes */
   startRss: number;
   endRss: number;
@@ -53,6 +56,8 @@ export async function oneInstance(): Promise<Deployment> {
     DATA_DIR: dataDir,
     DIST_DIR: join(dataDir, 'dist'),
     IM_SECRET: SECRET,
+    SMS_FIXED_CODE: SMS_CODE,
+    SMS_LIMITS: 'off',
     LOG_LEVEL: 'error',
   });
   return {
@@ -87,6 +92,8 @@ export async function twoInstances(): Promise<Deployment | null> {
     DATABASE_POOL: '20',
     REDIS_URL: redis.url,
     IM_SECRET: SECRET,
+    SMS_FIXED_CODE: SMS_CODE,
+    SMS_LIMITS: 'off',
     DATA_DIR: dataDir,
     DIST_DIR: join(dataDir, 'dist'),
     LOG_LEVEL: 'error',
@@ -103,10 +110,25 @@ export async function twoInstances(): Promise<Deployment | null> {
   };
 }
 
-async function signedIn(origin: string, userID: string): Promise<ImWire> {
-  const wire = await ImWire.connect(`${origin.replace('http', 'ws')}/im`);
-  await wire.login(userID, issueUserSig(SECRET, userID));
+async function signedIn(
+  origin: string,
+  userID: string,
+  userSig: string,
+  localAddress?: string,
+): Promise<ImWire> {
+  const wire = await ImWire.connect(`${origin.replace('http', 'ws')}/im`, localAddress);
+  await wire.login(userID, userSig);
   return wire;
+}
+
+/**
+ * Customer i as the app makes one: the sign-in chain, then the IM socket with its credentials,
+ * from a loopback address of its own, as customers come from addresses of their own (the
+ * server caps the sockets of one address)
+ */
+async function customer(origin: string, i: number): Promise<ImWire> {
+  const user = await signIn(origin, benchPhone());
+  return signedIn(origin, user.imUserId, user.imSig, `127.1.${Math.floor(i / 200)}.${(i % 200) + 1}`);
 }
 
 /** NaN where the system has no /proc */
@@ -123,7 +145,7 @@ function rssOf(server: ServerProcess): number {
 /** N customers at one message a second each for `seconds`; the account on the last origin */
 export async function crowd(d: Deployment, customers: number, seconds: number): Promise<CrowdRun> {
   const run = randomBytes(3).toString('hex');
-  const service = await signedIn(d.origins[d.origins.length - 1]!, SERVICE);
+  const service = await signedIn(d.origins[d.origins.length - 1]!, SERVICE, issueUserSig(SECRET, SERVICE));
   const sentAt = new Map<string, number>();
   const arrivals: { sent: number; latency: number }[] = [];
   const seen = new Map<string, number>();
@@ -140,7 +162,7 @@ export async function crowd(d: Deployment, customers: number, seconds: number): 
   const wires: ImWire[] = [];
   for (let i = 0; i < customers; i += 100) {
     const batch = Array.from({ length: Math.min(100, customers - i) }, (_, k) =>
-      signedIn(d.origins[(i + k) % d.origins.length]!, `crowd_${run}_${i + k}`),
+      customer(d.origins[(i + k) % d.origins.length]!, i + k),
     );
     wires.push(...(await Promise.all(batch)));
   }
@@ -176,8 +198,9 @@ export async function crowd(d: Deployment, customers: number, seconds: number): 
   for (const wire of [...wires, service]) wire.close();
   const latencies = arrivals.map((a) => a.latency);
   const tenth = seconds * 100;
-  const early = arrivals.filter((a) => a.sent - start < tenth).map((a) => a.latency);
-  const late = arrivals.filter((a) => a.sent - start >= seconds * 1000 - tenth).map((a) => a.latency);
+  const tenths = Array.from({ length: 10 }, (_, k) =>
+    arrivals.filter((a) => Math.min(9, Math.floor((a.sent - start) / tenth)) === k).map((a) => a.latency),
+  );
   let duplicates = 0;
   for (const count of seen.values()) duplicates += count - 1;
   return {
@@ -192,8 +215,9 @@ export async function crowd(d: Deployment, customers: number, seconds: number): 
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     max: percentile(latencies, 100),
-    startP50: percentile(early, 50),
-    endP50: percentile(late, 50),
+    startP50: percentile(tenths[0]!, 50),
+    endP50: percentile(tenths[9]!, 50),
+    p50ByTenth: tenths.map((t) => percentile(t, 50)),
     startRss,
     endRss,
   };

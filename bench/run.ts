@@ -449,6 +449,7 @@ async function crowdFigure() {
     `delivery p50 ${soak.startP50.toFixed(2)} ms in the first tenth, ${soak.endP50.toFixed(2)} ms in the last: ` +
       `${x(ratio(soak.endP50, soak.startP50))}; server resident memory ${mb(soak.startRss)} → ${mb(soak.endRss)}`,
   );
+  line('soak p50 by tenth', soak.p50ByTenth.map((v) => `${v.toFixed(2)} ms`).join(', '));
   allOnce('soak', soak);
   budget('soak: delivery p50 at the end ≤ 1.5× the start', ratio(soak.endP50, soak.startP50), 1.5);
   results.crowd = { single, shared, soak };

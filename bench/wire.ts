@@ -82,9 +82,10 @@ export class ImWire {
     });
   }
 
-  static connect(url: string): Promise<ImWire> {
+  /** localAddress: the loopback address to connect from (the server caps sockets per address) */
+  static connect(url: string, localAddress?: string): Promise<ImWire> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(url, localAddress ? { localAddress } : {});
       socket.once('open', () => resolve(new ImWire(socket)));
       socket.once('error', reject);
     });

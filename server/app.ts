@@ -20,14 +20,20 @@ import { initEndpoints } from './api/init';
 import { loginEndpoints } from './api/login';
 import { messageEndpoints } from './api/messages';
 import { failure, mountEndpoint } from './api/router';
-import { MAX_UPLOAD_BYTES, USER_MEDIA_CACHE, mountUpload, removeUnusedUploads } from './api/upload';
+import {
+  MAX_UPLOAD_BYTES,
+  USER_MEDIA_CACHE,
+  isStoredUploadName,
+  mountUpload,
+  removeUnusedUploads,
+} from './api/upload';
 import { systemClock, type Clock } from './clock';
 import { registerCompression } from './compress';
 import type { ServerContext } from './context';
 import { DB_FILE, openDb, type Db } from './db';
 import { listUploadNames } from './db/uploads';
 import { deleteUnusedTokens, findUserByToken } from './db/users';
-import { DirFileStore } from './files';
+import { DirFileStore, type FileStore } from './files';
 import { registerIm } from './im';
 import { serviceAccounts, userOfImId } from './console/lead';
 import { seedContent } from './seed';
@@ -41,6 +47,13 @@ declare module 'fastify' {
     db: Db;
   }
 }
+
+const UPLOAD_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
 
 /** with a shared store, a file younger than this may be another instance's upload in progress */
 const SHARED_SWEEP_AGE_MS = 60 * 60_000;
@@ -120,7 +133,7 @@ export const CONSOLE_CSP = [
   "connect-src 'self'",
 ].join('; ');
 
-function serveFiles(app: FastifyInstance, settings: Settings, uploadsDir: string) {
+function serveFiles(app: FastifyInstance, settings: Settings, files: FileStore) {
   const consoleDir = join(settings.distDir, 'console') + sep;
   // hashed build assets never change under their name; pages must be asked for each time
   app.register(fastifyStatic, {
@@ -151,9 +164,20 @@ function serveFiles(app: FastifyInstance, settings: Settings, uploadsDir: string
       },
     });
   media(SEED_MEDIA_DIR, '/media/seed/', 'public, max-age=3600');
-  // an uploaded picture is shown, never run: no scripts even if a browser is asked to open it as a page
-  media(uploadsDir, '/media/uploads/', USER_MEDIA_CACHE, {
-    'Content-Security-Policy': "default-src 'none'; img-src 'self'; sandbox",
+  // uploads come from the file store, whichever keeps them
+  app.get<{ Params: { name: string } }>('/media/uploads/:name', async (req, reply) => {
+    const { name } = req.params;
+    const file = isStoredUploadName(name) ? await files.read('uploads', name) : null;
+    if (!file) return reply.code(404).send({ error: 'not found' });
+    return (
+      reply
+        .header('content-type', UPLOAD_TYPES[name.slice(name.lastIndexOf('.') + 1)]!)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', USER_MEDIA_CACHE)
+        // an uploaded picture is shown, never run: no scripts even if a browser opens it as a page
+        .header('content-security-policy', "default-src 'none'; img-src 'self'; sandbox")
+        .send(file)
+    );
   });
   media(SITE_DIR, '/media/', 'no-cache');
 }
@@ -193,7 +217,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (settings.databaseUrl === null) restrictDataFiles(settings.dataDir);
   await seedContent(db);
   const files = new DirFileStore(settings.dataDir);
-  const uploadsDir = files.dir('uploads');
   for (const area of ['uploads', 'im-media'] as const) chmodSync(files.dir(area), 0o700);
   // files a crash left behind: half-written ones, and uploads whose record was never stored
   const known = await listUploadNames(db);
@@ -214,7 +237,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     clock,
     sms: options.sms ?? logSink((line) => app.log.info(line)),
     log: app.log,
-    uploadsDir,
     userFromToken: (token) => findUserByToken(db, token, clock(), settings.tokenTtlMs),
     absoluteUrl(req, path) {
       if (path === '' || /^https?:\/\//.test(path)) return path;
@@ -229,7 +251,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 25 },
   });
-  serveFiles(app, settings, uploadsDir);
+  serveFiles(app, settings, files);
 
   ctx.api.add(
     ...loginEndpoints,

@@ -24,8 +24,6 @@ export interface ServerContext {
   userFromToken(token: unknown): Promise<User | null>;
   /** an address of ours ("/media/...") as an absolute URL on the host the request came to; "" and full URLs stay as they are */
   absoluteUrl(req: FastifyRequest, path: string): string;
-  /** where the data folder's file store keeps uploaded pictures (served under /media/uploads/) */
-  uploadsDir: string;
   /** mounts endpoints under /api/ with the envelope, the body check and the sign-in check */
   api: { add(...endpoints: Endpoint[]): void };
 }

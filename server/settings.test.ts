@@ -68,6 +68,10 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'yes please' }, 'TRUST_PROXY must be off, on or a list of proxy addresses'],
     [{ ALLOWED_ORIGINS: 'https://app.example.com/path' }, 'ALLOWED_ORIGINS holds'],
     [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS must be'],
+    // a shared store or shared state means several instances: none may make up its own secret
+    [{ DATABASE_URL: 'postgres://db.internal/app' }, 'IM_SECRET must be set'],
+    [{ REDIS_URL: 'redis://cache.internal' }, 'IM_SECRET must be set'],
+    [{ DATABASE_URL: 'postgres://db.internal/app', DATABASE_POOL: '0' }, 'DATABASE_POOL must be'],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings({ DATA_DIR: dir(), ...env })).toThrow(message);
   });

@@ -33,16 +33,20 @@ describe('upload', () => {
     ['JPEG', JPEG, 'image/jpeg'],
     ['GIF', GIF, 'image/gif'],
     ['WebP', WEBP, 'image/webp'],
-  ])('takes a %s picture by its content and serves it with its type and nosniff', async (_, bytes, type) => {
-    const res = await upload(picture(alice, bytes, 'named-wrongly.txt'));
-    expect(res).toMatchObject({ code: 200, msg: '' });
-    const url = res.data.url as string;
-    expect(url).toMatch(/^http:\/\/localhost:80\/media\/uploads\/[0-9a-f]{32}\.\w+$/);
-    const served = await s.app.inject({ url: new URL(url).pathname });
-    expect(served.headers['content-type']).toBe(type);
-    expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload.equals(bytes)).toBe(true);
-  });
+  ])(
+    'takes a %s picture by its content and serves it with its type, nosniff and no scripts',
+    async (_, bytes, type) => {
+      const res = await upload(picture(alice, bytes, 'named-wrongly.txt'));
+      expect(res).toMatchObject({ code: 200, msg: '' });
+      const url = res.data.url as string;
+      expect(url).toMatch(/^http:\/\/localhost:80\/media\/uploads\/[0-9a-f]{32}\.\w+$/);
+      const served = await s.app.inject({ url: new URL(url).pathname });
+      expect(served.headers['content-type']).toBe(type);
+      expect(served.headers['x-content-type-options']).toBe('nosniff');
+      expect(served.headers['content-security-policy']).toContain('sandbox');
+      expect(served.rawPayload.equals(bytes)).toBe(true);
+    },
+  );
 
   it('refuses a picture that comes before the token, keeping nothing', async () => {
     const before = await s.count('SELECT COUNT(*) FROM uploads');
@@ -178,4 +182,34 @@ describe('uploadNameFromUrl', () => {
   ])('%s gives %s', (url, name) => {
     expect(uploadNameFromUrl(url)).toBe(name);
   });
+});
+
+it.each([
+  [
+    'believes the forwarded scheme and host from a trusted proxy',
+    { TRUST_PROXY: '127.0.0.1' },
+    'https://app.example.cn',
+  ],
+  ['ignores them without TRUST_PROXY', {}, 'http://localhost:80'],
+])('an upload behind a reverse proxy %s', async (_, env, origin) => {
+  const behind = await startTestServer({ SMS_FIXED_CODE: '135790', ...env });
+  try {
+    const form = multipart(picture(await behind.signIn('13600005555'), PNG));
+    const res = await behind.app.inject({
+      method: 'POST',
+      url: '/api/yzx/common/upload',
+      payload: form.payload,
+      headers: {
+        ...form.headers,
+        'x-forwarded-proto': 'https',
+        'x-forwarded-host': 'app.example.cn',
+        'x-forwarded-for': '203.0.113.7',
+      },
+    });
+    expect((res.json() as { data: { url: string } }).data.url.startsWith(`${origin}/media/uploads/`)).toBe(
+      true,
+    );
+  } finally {
+    await behind.close();
+  }
 });

@@ -38,6 +38,8 @@ export const DB_FILE = 'backend.sqlite';
 export interface StoreSettings {
   dataDir: string;
   databaseUrl: string | null;
+  /** connections this instance keeps open to PostgreSQL */
+  databasePool?: number;
 }
 
 /** A schema of numbered steps; `version` records how far a database got. */
@@ -96,7 +98,9 @@ export const backendSchema: Schema = { name: 'backend', sqlite: migrations, post
 
 /** The store the settings choose, with the backend's schema brought up to date. */
 export async function openDb(settings: StoreSettings): Promise<Db> {
-  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
+  const db = settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, settings.databasePool)
+    : openSqlite(settings.dataDir);
   try {
     await migrate(db, backendSchema);
   } catch (err) {

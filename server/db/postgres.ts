@@ -53,7 +53,7 @@ function over(client: Client, nested: Db['transaction']): Db {
   };
 }
 
-export function openPostgres(url: string, max = Number(process.env.DATABASE_POOL ?? 10)): Db {
+export function openPostgres(url: string, max = 10): Db {
   const pool = new pg.Pool({ connectionString: url, max });
   // an idle client that loses its server must not bring the process down
   pool.on('error', (err) => console.warn(`PostgreSQL pool: ${err.message}`));

@@ -236,8 +236,10 @@ export class ImStore {
   }
 
   private async ensureMember(db: Db, owner: string, thread: string, conversationID: string): Promise<void> {
+    // no conflict target: the row is unique by its conversation ID as well, and two first messages
+    // of one conversation at once must meet on either index, not fail on the second
     await db.run(
-      'INSERT INTO im_members (owner, thread, conversation_id) VALUES (?, ?, ?) ON CONFLICT (owner, thread) DO NOTHING',
+      'INSERT INTO im_members (owner, thread, conversation_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       [owner, thread, conversationID],
     );
   }
