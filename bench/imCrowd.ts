@@ -146,18 +146,25 @@ function rssOf(server: ServerProcess): number {
 export async function crowd(d: Deployment, customers: number, seconds: number): Promise<CrowdRun> {
   const run = randomBytes(3).toString('hex');
   const service = await signedIn(d.origins[d.origins.length - 1]!, SERVICE, issueUserSig(SECRET, SERVICE));
-  const sentAt = new Map<string, number>();
-  const arrivals: { sent: number; latency: number }[] = [];
-  const seen = new Map<string, number>();
+  // message n of customer i is slot i × perCustomer + n: arrays of fixed size, so the load
+  // generator's own work and memory stay flat however long it runs
+  const perCustomer = Math.ceil(seconds) + 1;
+  const sentAt = new Float64Array(customers * perCustomer);
+  const latency = new Float64Array(customers * perCustomer).fill(NaN);
+  const times = new Uint8Array(customers * perCustomer);
+  let delivered = 0;
+  let duplicates = 0;
   let lastArrival = 0;
   service.onPush = ({ ev, data }) => {
     if (ev !== 'message') return;
-    const id = data.clientMsgID as string;
-    const count = (seen.get(id) ?? 0) + 1;
-    seen.set(id, count);
-    const t = sentAt.get(id);
+    const [tag, i, n] = String(data.clientMsgID).split('-');
+    if (tag !== `c${run}`) return;
+    const slot = Number(i) * perCustomer + Number(n);
     lastArrival = performance.now();
-    if (count === 1 && t !== undefined) arrivals.push({ sent: t, latency: lastArrival - t });
+    if (times[slot]++ === 0) {
+      delivered += 1;
+      latency[slot] = lastArrival - sentAt[slot]!;
+    } else duplicates += 1;
   };
   const wires: ImWire[] = [];
   for (let i = 0; i < customers; i += 100) {
@@ -181,7 +188,7 @@ export async function crowd(d: Deployment, customers: number, seconds: number): 
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
         if (performance.now() >= end) return;
         const id = `c${run}-${i}-${n}`;
-        sentAt.set(id, performance.now());
+        sentAt[i * perCustomer + n] = performance.now();
         sent += 1;
         wire.sendText(SERVICE, `第${n}条`, id).then(
           () => (acked += 1),
@@ -192,26 +199,27 @@ export async function crowd(d: Deployment, customers: number, seconds: number): 
     }),
   );
   const until = Date.now() + 30_000;
-  while ((seen.size < sent || acked < sent) && Date.now() < until)
+  while ((delivered < sent || acked < sent) && Date.now() < until)
     await new Promise((resolve) => setTimeout(resolve, 20));
   const endRss = rssOf(d.serviceServer);
   for (const wire of [...wires, service]) wire.close();
-  const latencies = arrivals.map((a) => a.latency);
+  const latencies: number[] = [];
+  const tenths: number[][] = Array.from({ length: 10 }, () => []);
   const tenth = seconds * 100;
-  const tenths = Array.from({ length: 10 }, (_, k) =>
-    arrivals.filter((a) => Math.min(9, Math.floor((a.sent - start) / tenth)) === k).map((a) => a.latency),
-  );
-  let duplicates = 0;
-  for (const count of seen.values()) duplicates += count - 1;
+  for (let slot = 0; slot < latency.length; slot++) {
+    if (Number.isNaN(latency[slot]!)) continue;
+    latencies.push(latency[slot]!);
+    tenths[Math.min(9, Math.floor((sentAt[slot]! - start) / tenth))]!.push(latency[slot]!);
+  }
   return {
     customers,
     instances: d.origins.length,
     seconds,
     sent,
     acked,
-    delivered: seen.size,
+    delivered,
     duplicates,
-    perSecond: seen.size / ((lastArrival - start) / 1000),
+    perSecond: delivered / ((lastArrival - start) / 1000),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     max: percentile(latencies, 100),
