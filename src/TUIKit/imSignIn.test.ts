@@ -9,9 +9,9 @@ import { BuildInfo } from '@/store/build';
 import { setLogSink } from '@/utils/log';
 import { TUIChatEngine, TUIConversationService } from './core/TUIChatEngine';
 import { TUIStore } from './core/TUIStore';
-import { ImSignIn, signInRetry, type ImSignInRun } from './imSignIn';
+import { ImSignIn, keptChatUser, signInRetry, type ImSignInRun } from './imSignIn';
 import { imSignOut } from './imSignOut';
-import { keptChatUser, openKeptChat } from './keptChat';
+import { openKeptChat } from './keptChat';
 import { startChatKit } from './index';
 
 let server: ImTestServer;

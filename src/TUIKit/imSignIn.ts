@@ -5,11 +5,44 @@
 import TencentCloudChat, { browserEnvironment, EVENT, type ChatHandler, type NetEnvironment } from '@/chat';
 import { BuildInfo } from '@/store/build';
 import { useAppStore } from '@/store/app';
+import { LocalStore } from '@/store/local';
 import { api } from '@/utils/api';
 import { log } from '@/utils/log';
 import { FRAMEWORK } from './core/constants';
 import { TUILogin } from './core/TUILogin';
-import { rememberChatUser } from './keptChat';
+
+// The IM user of the stored sign-in is remembered with each credential fetch, so the chat can
+// show what the device keeps for them before the next sign-in can be made (keptChat.ts). It
+// lives here, beside the fetch, to keep the chat's engine out of the home tab's first code.
+
+/** a short tag of the token (53-bit string hash): enough to tell sign-ins apart, not the token */
+export function tokenTag(token: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < token.length; i++) {
+    const c = token.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+/** after each credential fetch: this sign-in's IM user */
+export function rememberChatUser(userID: string): void {
+  const token = LocalStore.get('token');
+  if (!token || !userID) return;
+  LocalStore.set('chatUser', { owner: tokenTag(token), userID });
+}
+
+/** the IM user remembered for the stored sign-in; "" when none, or written for another */
+export function keptChatUser(): string {
+  const token = LocalStore.get('token');
+  const kept = LocalStore.get('chatUser');
+  if (!token || kept === '' || kept.owner !== tokenTag(token)) return '';
+  return kept.userID;
+}
 
 export interface ImSignInOptions {
   /** follow the unread total into chatUnreadCount (home and messages tab) */
