@@ -6,6 +6,9 @@ import {
   cacheFirst,
   cacheKey,
   isOldCache,
+  keepLoaded,
+  KEEP_LOADED,
+  loadedToKeep,
   networkFirst,
   planFor,
   type Precache,
@@ -18,12 +21,16 @@ interface FetchEvent extends ExtendableEvent {
   request: Request;
   respondWith(answer: Promise<Response>): void;
 }
+interface ExtendableMessageEvent extends ExtendableEvent {
+  data: unknown;
+}
 interface WorkerScope {
   registration: { scope: string };
   skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void> };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -62,4 +69,15 @@ worker.addEventListener('fetch', (event) => {
       plan === 'network-first' ? networkFirst(req, key, cache, fetch) : cacheFirst(req, key, cache, fetch),
     );
   event.respondWith(answer);
+});
+
+// a first visit loads files before the worker answers it; the page names them once it is active
+worker.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown; urls?: unknown } | null;
+  if (data?.type !== KEEP_LOADED || !Array.isArray(data.urls)) return;
+  const keys = loadedToKeep(
+    data.urls.filter((u): u is string => typeof u === 'string'),
+    base(),
+  );
+  event.waitUntil(caches.open(CACHE).then((cache) => keepLoaded(keys, cache, fetch)));
 });

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { cacheFirst, cacheKey, isOldCache, networkFirst, planFor, type CacheLike } from './swRules';
+import { KEEP_LOADED_MESSAGE } from './serviceWorker';
+import {
+  cacheFirst,
+  cacheKey,
+  isOldCache,
+  keepLoaded,
+  KEEP_LOADED,
+  loadedToKeep,
+  networkFirst,
+  planFor,
+  type CacheLike,
+} from './swRules';
 
 const BASE = 'https://app.example/';
 
@@ -104,5 +115,55 @@ describe('how it answers', () => {
     const got = await cacheFirst(req('static/x.png'), `${BASE}static/x.png`, cache, async () => res);
     expect(got.status).toBe(res.status);
     expect(cache.keys).toEqual([]);
+  });
+});
+
+describe('what a page loaded before the worker answered it', () => {
+  it('is kept when the worker would have kept it, each file once', () => {
+    expect(
+      loadedToKeep(
+        [
+          `${BASE}assets/TUIChat-1a2b.js`,
+          `${BASE}static/images/chat_more.webp`,
+          `${BASE}static/images/chat_more.webp?v=2`,
+          `${BASE}api/yzx/init/init`,
+          `${BASE}media/uploads/a.png`,
+          `${BASE}sw.js`,
+          `${BASE}static/x.png?token=abc`,
+          'https://cdn.example/static/x.png',
+          'not a url',
+        ],
+        BASE,
+      ),
+    ).toEqual([`${BASE}assets/TUIChat-1a2b.js`, `${BASE}static/images/chat_more.webp`]);
+    // the page names the message as the worker reads it, without taking in the worker's rules
+    expect(KEEP_LOADED_MESSAGE).toBe(KEEP_LOADED);
+  });
+
+  it("is read from the browser's cache only, never downloaded again; what is kept already or gone is passed over", async () => {
+    const cache = memoryCache();
+    await cache.put(`${BASE}static/kept.png`, new Response('kept'));
+    const asked: Request[] = [];
+    const browserCache = new Map([
+      [`${BASE}assets/a.js`, () => new Response('code')],
+      [`${BASE}static/broken.png`, () => new Response('', { status: 404 })],
+    ]);
+    await keepLoaded(
+      [`${BASE}static/kept.png`, `${BASE}static/gone.png`, `${BASE}assets/a.js`, `${BASE}static/broken.png`],
+      cache,
+      async (r) => {
+        const request = r as Request;
+        asked.push(request);
+        const hit = browserCache.get(request.url);
+        if (!hit) throw new TypeError('Failed to fetch');
+        return hit();
+      },
+    );
+    expect(asked.map((r) => [r.url, r.cache, r.mode])).toEqual([
+      [`${BASE}static/gone.png`, 'only-if-cached', 'same-origin'],
+      [`${BASE}assets/a.js`, 'only-if-cached', 'same-origin'],
+      [`${BASE}static/broken.png`, 'only-if-cached', 'same-origin'],
+    ]);
+    expect(cache.keys.sort()).toEqual([`${BASE}assets/a.js`, `${BASE}static/kept.png`]);
   });
 });

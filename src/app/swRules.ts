@@ -95,3 +95,38 @@ export function cacheKey(url: string, base: string): string {
 export function isOldCache(name: string, version: string): boolean {
   return name.startsWith(CACHE_PREFIX) && name !== CACHE_PREFIX + version;
 }
+
+/** the page's word to the worker: keep these files it loaded before the worker answered it */
+export const KEEP_LOADED = 'keep-loaded';
+
+/**
+ * Of the files a page loaded before the worker answered it (a first visit: the chat's code and
+ * pictures, opened before the worker took over), those the worker would have kept, each once.
+ */
+export function loadedToKeep(urls: readonly string[], base: string): string[] {
+  const keys = new Set<string>();
+  for (const url of urls) {
+    try {
+      if (planFor({ method: 'GET', url }, base) === 'cache-first') keys.add(cacheKey(url, base));
+    } catch {
+      // not a URL: nothing to keep
+    }
+  }
+  return [...keys];
+}
+
+/**
+ * Keeps what is not kept yet, read from the browser's own cache, where the page's load left it:
+ * no second download. A file the browser no longer has is left for its next load to keep.
+ */
+export async function keepLoaded(keys: readonly string[], cache: CacheLike, fetcher: Fetcher): Promise<void> {
+  for (const key of keys) {
+    if (await cache.match(key)) continue;
+    try {
+      const res = await fetcher(new Request(key, { cache: 'only-if-cached', mode: 'same-origin' }));
+      if (keepable(res)) await cache.put(key, res);
+    } catch {
+      // gone from the browser's cache, or offline: the next load through the worker keeps it
+    }
+  }
+}
