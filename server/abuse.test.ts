@@ -11,7 +11,7 @@ import { JSON_BODY_LIMIT, buildServer } from './app';
 import { multipart, PNG } from './api/fixtures';
 import { MAX_UPLOAD_BYTES, UPLOADS_PER_DAY, uploadNameFromUrl } from './api/upload';
 import { SESSION_TTL_MS } from './console/auth';
-import { MAX_SOCKETS_PER_ADDRESS } from './im';
+import { MAX_SOCKETS_PER_ADDRESS, SIGNED_IN_MAX_FRAME_BYTES } from './im';
 import { MAX_IMAGE_BYTES } from './im/media';
 import { MEDIA_PER_DAY, MESSAGES_PER_WINDOW } from './im/service';
 import { SIGN_IN_DEADLINE_MS } from './im/socket';
@@ -240,8 +240,8 @@ describe('the IM socket under abuse', () => {
     second.ws.send(
       JSON.stringify({
         id: 3,
-        op: 'upload',
-        data: { data: 'A'.repeat(Math.ceil(MAX_IMAGE_BYTES * 1.4) + 1) },
+        op: 'send',
+        data: { type: 'text', payload: { text: 'A'.repeat(SIGNED_IN_MAX_FRAME_BYTES + 1) } },
       }),
     );
     expect(await tooBig).toBe(1009);
@@ -567,6 +567,27 @@ describe('console sign-in under guessing', () => {
 });
 
 /** a socket to the IM service whose requests wait for the reply with their own id */
+/** a chat picture sent over HTTP, as the chat client sends it */
+async function imUpload(
+  s: TestServer,
+  user: { userId: string; sig: string },
+  body: Buffer = PNG,
+  headers: Record<string, string> = {},
+) {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/im/upload',
+    headers: {
+      'content-type': 'application/octet-stream',
+      'x-im-user-id': user.userId,
+      'x-im-user-sig': user.sig,
+      ...headers,
+    },
+    body,
+  });
+  return { status: res.statusCode, body: res.json() as { url: string; code?: number } };
+}
+
 async function imSocket(url: string, headers: Record<string, string> = {}) {
   const ws = new WebSocket(url, { headers });
   const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
@@ -710,12 +731,41 @@ describe('the IM service bounds what each side may do', () => {
     await socket.end();
   });
 
+  it.each([
+    ['without a signature', () => ({ 'x-im-user-sig': '' }), PNG, 401, 70003],
+    ['with a tampered signature', () => ({ 'x-im-user-sig': `${users[0].sig.slice(0, -2)}xx` }), PNG, 401, 70003],
+    ["with another user's signature", () => ({ 'x-im-user-sig': users[1].sig }), PNG, 401, 70003],
+    ["from another site's page", () => ({ origin: 'https://attacker.example' }), PNG, 403, 20003],
+    ['of an HTML page sent as a PNG', () => ({ 'content-type': 'image/png' }), Buffer.from('<html>'), 415, 4004],
+    ['over the picture limit the chat names', () => ({}), Buffer.alloc(MAX_IMAGE_BYTES + 1), 413, undefined],
+  ])('refuses a chat picture over HTTP %s, storing nothing', async (_, headers, body, status, code) => {
+    const before = readdirSync(join(s.settings.dataDir, 'im-media')).length;
+    const res = await imUpload(s, users[0], body, headers());
+    expect(res.status).toBe(status);
+    if (code !== undefined) expect(res.body.code).toBe(code);
+    expect(readdirSync(join(s.settings.dataDir, 'im-media'))).toHaveLength(before);
+  });
+
+  it("answers the upload's preflight for the server's own pages only", async () => {
+    const ask = (from: string) =>
+      s.app.inject({
+        method: 'OPTIONS',
+        url: '/im/upload',
+        headers: { origin: from, host: new URL(origin).host, 'access-control-request-method': 'POST' },
+      });
+    const own = await ask(origin);
+    expect(own.statusCode).toBe(204);
+    expect(own.headers['access-control-allow-origin']).toBe(origin);
+    expect(own.headers['access-control-allow-headers']).toContain('x-im-user-sig');
+    expect((await ask('https://attacker.example')).statusCode).toBe(403);
+  });
+
   it("keeps a picture's format to the stored file's, whatever the sender claims", async () => {
     const socket = await signedIn();
-    const uploaded = (await socket.ask('upload', { data: PNG.toString('base64') })).data as { url: string };
+    const uploaded = (await imUpload(s, users[0])).body;
     const sent = await socket.ask(
       'send',
-      text('service3405', 4, { type: 'image', payload: { ...uploaded, format: 'x'.repeat(500_000) } }),
+      text('service3405', 4, { type: 'image', payload: { ...uploaded, format: 'x'.repeat(100_000) } }),
     );
     expect((sent.data as { message: { payload: { format: string } } }).message.payload.format).toBe('png');
     await socket.end();
@@ -950,9 +1000,9 @@ describe('cancellation erases everything', () => {
         })
       ).code,
     ).toBe(0);
-    const sent = (await user.ask('upload', { data: PNG.toString('base64') })).data as { url: string };
+    const sent = (await imUpload(s, { userId, sig })).body;
     // and one picture never sent
-    expect((await user.ask('upload', { data: PNG.toString('base64') })).code).toBe(0);
+    expect((await imUpload(s, { userId, sig })).status).toBe(200);
     expect(
       (
         await user.ask('send', {

@@ -1,6 +1,6 @@
-// The IM service on the development server: the /im WebSocket and the chat pictures
-// under /media/im/. buildServer calls registerIm once; the console uses the returned
-// service (issueUserSig, sendAs, groups, mutes).
+// The IM service on the development server: the /im WebSocket, the chat pictures' upload at
+// /im/upload and the pictures under /media/im/. buildServer calls registerIm once; the console
+// uses the returned service (issueUserSig, sendAs, groups, mutes).
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { USER_MEDIA_CACHE } from '../api/upload';
@@ -9,8 +9,9 @@ import type { Endpoint } from '../api/router';
 import type { Db } from '../db';
 import type { FileStore } from '../files';
 import type { Shared } from '../shared';
-import { MAX_IMAGE_BYTES, parseMediaName } from './media';
+import { parseMediaName } from './media';
 import { migrateIm } from './migrate';
+import { registerHttpUpload } from './httpUpload';
 import { ImService, type ImServiceOptions } from './service';
 import { OpenCount } from '../limits';
 import { handleImSocket } from './socket';
@@ -39,8 +40,11 @@ export const MAX_SOCKETS_PER_ADDRESS = 20;
 export const MAX_SOCKETS = 5_000;
 /** how often live sessions are checked against what signed them in */
 export const ISSUER_CHECK_MS = 60_000;
-/** base64 makes a picture a third larger; the frame must still fit */
-const MAX_FRAME_BYTES = Math.ceil(MAX_IMAGE_BYTES * 1.4);
+/**
+ * Pictures go over HTTP (httpUpload.ts), so a signed-in frame holds at most a message: a
+ * forwarded chat record of 96 KB is the largest, escaped and wrapped.
+ */
+export const SIGNED_IN_MAX_FRAME_BYTES = 256 * 1024;
 
 /**
  * A browser page of another site must not open a socket in its visitor's name: the page must be
@@ -69,7 +73,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
   });
   await service.start();
   if (!app.hasDecorator('websocketServer')) {
-    await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    await app.register(websocket, { options: { maxPayload: SIGNED_IN_MAX_FRAME_BYTES } });
   }
   const open = new OpenCount(MAX_SOCKETS_PER_ADDRESS, MAX_SOCKETS);
   const allowedOrigins = ctx.settings.allowedOrigins ?? [];
@@ -94,6 +98,9 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
   app.addHook('onClose', async () => clearInterval(issuers));
   ctx.api?.add(...imChatEndpoints(service));
   await app.register(async (scope) => {
+    registerHttpUpload(scope, service, {
+      originAllowed: (origin, host) => originAllowed(origin, host, allowedOrigins),
+    });
     scope.get(
       '/im',
       {
@@ -110,7 +117,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
         if (!open.open(req.ip)) return socket.close(1013, 'too many connections');
         socket.once('close', () => open.close(req.ip));
         handleImSocket(socket, service, (msg) => scope.log.warn(msg), {
-          signedInMaxFrameBytes: MAX_FRAME_BYTES,
+          signedInMaxFrameBytes: SIGNED_IN_MAX_FRAME_BYTES,
         });
       },
     );

@@ -195,9 +195,6 @@ export function handleImSocket(
       });
       return { message };
     },
-    upload: async (data) => {
-      return await service.saveMedia(me(), Buffer.from(need(data.data, 'data'), 'base64'));
-    },
     history: async (data) => {
       const count =
         typeof data.count === 'number' ? Math.min(Math.max(1, Math.floor(data.count)), PAGE_MAX) : 15;

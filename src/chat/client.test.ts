@@ -5,7 +5,8 @@ import { startImTestServer, type ImTestServer } from '../../server/im/testing';
 import { ChatClient, type ChatOptions } from './client';
 import type { SocketConstructor, SocketLike } from './connection';
 import { CODES } from './errors';
-import { MAX_IMAGE_BYTES } from './upload';
+import { ChatError } from './errors';
+import { ChatUploadPlugin, MAX_IMAGE_BYTES, UPLOAD_PLUGIN_NAME, type UploadRequest } from './upload';
 import { EVENT, TYPES, type ChatEventName, type Message } from './types';
 
 let server: ImTestServer;
@@ -273,6 +274,84 @@ describe('messages', () => {
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect((await fetch(server.origin + '/media/im/..%2Fim-secret')).status).toBe(404);
+  });
+});
+
+describe('pictures over HTTP', () => {
+  // a 1 × 1 PNG
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const picture = (u: ChatClient, to: string) =>
+    u.createImageMessage({ to, conversationType: TYPES.CONV_C2C, payload: { file: new Blob([png]) } });
+  const stored = async (s: ChatClient, user: string) =>
+    (await s.getMessageList({ conversationID: `C2C${user}` })).data.messageList.filter((m) => m.type === 'image');
+
+  it('uploads beside the socket, tells the progress, and the message carries the stored address', async () => {
+    const { user, staff } = ids();
+    const frames: string[] = [];
+    class Recording extends WebSocket {
+      send(data: string, ...rest: never[]): void {
+        frames.push(String(data));
+        super.send(data, ...rest);
+      }
+    }
+    const u = await signedIn(user, { WebSocket: Recording as unknown as SocketConstructor });
+    u.registerPlugin({ [UPLOAD_PLUGIN_NAME]: ChatUploadPlugin });
+    const progress: unknown[] = [];
+    u.on(EVENT.MESSAGE_UPLOAD_PROGRESS, ({ data }) => progress.push(data));
+    const message = picture(u, staff);
+    const { data } = await u.sendMessage(message);
+    expect(data.message.payload).toMatchObject({ format: 'png', width: 1, height: 1, size: png.length });
+    expect(data.message.payload.url).toMatch(/^\/media\/im\/[0-9a-f]{32}\.png$/);
+    expect(progress.at(-1)).toEqual({ clientMsgID: message.clientMsgID, conversationID: `C2C${staff}`, progress: 1 });
+    // the picture never went through the socket: its frames name the stored address only
+    expect(frames.some((f) => f.includes(data.message.payload.url ?? '-'))).toBe(true);
+    expect(frames.some((f) => f.includes(png.toString('base64')))).toBe(false);
+  });
+
+  it('cancels an upload when its message is deleted: nothing is stored and nothing is sent later', async () => {
+    const { user, staff } = ids();
+    const u = await signedIn(user);
+    let started!: () => void;
+    const begun = new Promise<void>((resolve) => (started = resolve));
+    u.registerPlugin({
+      [UPLOAD_PLUGIN_NAME]: {
+        upload: (_file: Blob, request: UploadRequest) =>
+          new Promise((_resolve, reject) => {
+            started();
+            request.signal.addEventListener('abort', () => reject(new ChatError(CODES.CANCELLED, 'cancelled')));
+          }),
+      },
+    });
+    const message = picture(u, staff);
+    const sending = u.sendMessage(message);
+    await begun;
+    await u.deleteMessage([message]);
+    await expect(sending).rejects.toMatchObject({ code: CODES.CANCELLED });
+    const s = await signedIn(staff);
+    expect(await stored(s, user)).toEqual([]);
+    expect(u.getLocalFile(message.clientMsgID)).toBeUndefined();
+  });
+
+  it.each([
+    ['cut off on the way', new ChatError(CODES.NETWORK, 'cut'), 1],
+    ['refused for its content', new ChatError(CODES.BAD_PICTURE_FORMAT, 'not a picture'), 0],
+  ])('an upload %s is tried again only when another try can help', async (_, failure, stored) => {
+    const { user, staff } = ids();
+    const u = await signedIn(user);
+    let tries = 0;
+    u.registerPlugin({
+      [UPLOAD_PLUGIN_NAME]: {
+        upload: (file: Blob, request: UploadRequest) =>
+          ++tries === 1 ? Promise.reject(failure) : ChatUploadPlugin.upload(file, request),
+      },
+    });
+    const sent = u.sendMessage(picture(u, staff));
+    if (stored) await expect(sent).resolves.toMatchObject({ data: { message: { status: 'success' } } });
+    else await expect(sent).rejects.toMatchObject({ code: failure.code });
+    expect(tries).toBe(stored + 1);
   });
 });
 

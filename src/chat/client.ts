@@ -3,7 +3,7 @@
 import { Connection, type NetEnvironment, type NetState, type SocketConstructor } from './connection';
 import { ChatError, CODES } from './errors';
 import { copy, defaultOutbox, type Outbox, type OutboxEntry, type OutboxFactory } from './outbox';
-import { UPLOAD_PLUGIN_NAME, type UploadPlugin } from './upload';
+import { UPLOAD_PLUGIN_NAME, uploadUrlOf, type UploadPlugin } from './upload';
 import {
   EVENT,
   TYPES,
@@ -13,6 +13,7 @@ import {
   type CreateMessageOptions,
   type CustomPayload,
   type GroupProfile,
+  type ImagePayload,
   type ImageSource,
   type MergerPayload,
   type Message,
@@ -26,6 +27,8 @@ export interface ChatOptions {
   SDKAppID: number;
   /** the /im socket address; default VITE_IM_URL, else /im on the page's own origin */
   url?: string;
+  /** where chat pictures are uploaded; default /upload under the socket's address, over HTTP */
+  uploadUrl?: string;
   /** the socket class; default the platform's WebSocket */
   WebSocket?: SocketConstructor;
   /** the page's network and visibility signals; default the browser's */
@@ -50,6 +53,9 @@ const SEEN_LIMIT = 5000;
 export const SEND_DEADLINE_MS = 10_000;
 /** the peer's typing ends by itself when it is not renewed within this time */
 export const TYPING_EXPIRY_MS = 6_000;
+/** a picture's upload cut off on the way is tried again after this, doubling up to the most */
+export const UPLOAD_RETRY_MS = 1_000;
+const UPLOAD_RETRY_MAX_MS = 30_000;
 
 /** a send the service has not acknowledged, or has refused */
 interface LocalSend {
@@ -59,6 +65,8 @@ interface LocalSend {
   /** nobody awaits the send any more (its deadline passed, or it came from the outbox) */
   orphan: boolean;
   deleted: boolean;
+  /** cancels the picture's upload under way */
+  upload: AbortController | null;
 }
 
 const RETRIED_CODES = new Set<number>([CODES.NETWORK, CODES.NOT_LOGGED_IN, CODES.CANCELLED]);
@@ -85,6 +93,7 @@ function newClientMsgID(): string {
 export class ChatClient {
   readonly SDKAppID: number;
   private readonly url: string;
+  private readonly uploadUrl: string;
   private readonly Socket: SocketConstructor;
   private connection: Connection | null = null;
   private userID = '';
@@ -123,6 +132,7 @@ export class ChatClient {
   constructor(options: ChatOptions) {
     this.SDKAppID = options.SDKAppID;
     this.url = resolveImUrl(options.url);
+    this.uploadUrl = options.uploadUrl ?? uploadUrlOf(this.url);
     const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
     if (!Socket) throw new Error('no WebSocket implementation: pass one in the chat options');
     this.Socket = Socket;
@@ -577,6 +587,7 @@ export class ChatClient {
       const local = this.local.get(id);
       if (!local) throw new ChatError(CODES.INVALID_PARAMETER, 'only unsent messages can be deleted');
       local.deleted = true;
+      local.upload?.abort();
       this.local.delete(id);
       this.files.delete(id);
       await this.outbox
@@ -663,6 +674,7 @@ export class ChatClient {
         run: null,
         orphan: false,
         deleted: false,
+        upload: null,
       };
       this.local.set(id, local);
     }
@@ -734,7 +746,7 @@ export class ChatClient {
         const plugin = this.plugins.get(UPLOAD_PLUGIN_NAME) as UploadPlugin | undefined;
         if (!plugin) throw new ChatError(CODES.INVALID_PARAMETER, 'no upload plug-in registered');
         if (!entry.file) throw new ChatError(CODES.FILE_NOT_FOUND, 'the picture of this message is missing');
-        const uploaded = await plugin.upload(entry.file, (op, data) => this.sendCall(op, data, dropped));
+        const uploaded = await this.uploadPicture(local, plugin, entry.file);
         // uploaded once: a send after a reload carries the stored picture
         message.payload = { ...uploaded };
         delete entry.file;
@@ -774,6 +786,49 @@ export class ChatClient {
     }
   }
 
+  /**
+   * The picture's upload over HTTP, once signed in (the upload is signed by the same signature).
+   * Its progress is told by MESSAGE_UPLOAD_PROGRESS; an upload cut off on the way goes again
+   * from the start once connected, after a pause that grows; deleting the message cancels it.
+   */
+  private async uploadPicture(local: LocalSend, plugin: UploadPlugin, file: Blob): Promise<ImagePayload> {
+    const { clientMsgID, message } = local.entry;
+    const dropped = () => local.deleted;
+    for (let attempt = 0; ; attempt++) {
+      // signed in and connected: kept messages wait for the login as their sends do
+      await this.sendCall('ping', {}, dropped);
+      if (local.deleted) throw new ChatError(CODES.CANCELLED, 'the message was deleted');
+      // the signature is the sender's own, never that of a user signed in since
+      if (this.userID !== message.from) throw new ChatError(CODES.NOT_LOGGED_IN, 'signed out');
+      const controller = new AbortController();
+      local.upload = controller;
+      try {
+        return await plugin.upload(file, {
+          url: this.uploadUrl,
+          userID: this.userID,
+          userSig: this.userSig,
+          signal: controller.signal,
+          onProgress: (sent, total) => {
+            if (local.deleted || total <= 0) return;
+            this.emit(EVENT.MESSAGE_UPLOAD_PROGRESS, {
+              clientMsgID,
+              conversationID: message.conversationID,
+              progress: Math.min(1, sent / total),
+            });
+          },
+        });
+      } catch (err) {
+        const error = ChatError.from(err);
+        if (error.code !== CODES.NETWORK || local.deleted) throw error;
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.min(UPLOAD_RETRY_MAX_MS, UPLOAD_RETRY_MS * 2 ** attempt)),
+        );
+      } finally {
+        if (local.upload === controller) local.upload = null;
+      }
+    }
+  }
+
   /** after a reload: what was not sent shows again, and what was under way goes out once connected */
   private async restoreOutbox(outbox: Outbox): Promise<void> {
     let entries: OutboxEntry[];
@@ -789,7 +844,7 @@ export class ChatClient {
       if (this.local.has(entry.clientMsgID)) continue;
       this.sendOrder = Math.max(this.sendOrder, entry.order);
       entry.message.status = entry.state === 'failed' ? 'fail' : 'sending';
-      const local: LocalSend = { entry, run: null, orphan: true, deleted: false };
+      const local: LocalSend = { entry, run: null, orphan: true, deleted: false, upload: null };
       this.local.set(entry.clientMsgID, local);
       if (entry.state === 'pending') this.sendOrphan(local);
     }

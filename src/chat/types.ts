@@ -7,6 +7,8 @@ export const EVENT = {
   MESSAGE_READ_BY_PEER: 'onMessageReadByPeer',
   /** a message of the user's changed state after its send was given up on: stored, or refused */
   MESSAGE_MODIFIED: 'onMessageModified',
+  /** how far the picture of an image message being sent has been uploaded: { clientMsgID, conversationID, progress 0–1 } */
+  MESSAGE_UPLOAD_PROGRESS: 'onMessageUploadProgress',
   CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
   TOTAL_UNREAD_MESSAGE_COUNT_UPDATED: 'onTotalUnreadMessageCountUpdated',
   TYPING_STATE_CHANGED: 'onTypingStateChanged',

@@ -2,6 +2,7 @@
 // kit store in step with the client's events. Its two services open conversations and
 // send and load the messages of the open one.
 import {
+  CODES,
   EVENT,
   TYPES,
   type ChatClient,
@@ -250,12 +251,15 @@ export class TUIChatService implements TUIService {
       upsert(data.message);
       return data.message;
     } catch (err) {
-      upsert({ ...message, status: 'fail' });
+      // a cancelled send was deleted on purpose: it does not come back as failed
+      if ((err as { code?: unknown }).code !== CODES.CANCELLED) upsert({ ...message, status: 'fail' });
       throw err;
+    } finally {
+      delete TUIStore.state.uploadProgress[message.clientMsgID];
     }
   }
 
-  /** a failed message is deleted from the device and from the list */
+  /** a failed message, or a picture whose upload is cancelled, is deleted from the device and from the list */
   async deleteMessage(message: Message): Promise<void> {
     await bound().deleteMessage([message]);
     const list = TUIStore.state.messageList;
@@ -372,7 +376,14 @@ class Engine {
       if (open.length) void markRead(open[0].conversationID);
     });
     on(EVENT.MESSAGE_MODIFIED, ({ data }) => {
-      for (const m of data as Message[]) upsert(m);
+      for (const m of data as Message[]) {
+        upsert(m);
+        if (m.status !== 'sending') delete TUIStore.state.uploadProgress[m.clientMsgID];
+      }
+    });
+    on(EVENT.MESSAGE_UPLOAD_PROGRESS, ({ data }) => {
+      const { clientMsgID, progress } = data as { clientMsgID: string; progress: number };
+      TUIStore.state.uploadProgress[clientMsgID] = progress;
     });
     on(EVENT.CONVERSATION_LIST_UPDATED, ({ data }) => {
       const list = data as Conversation[];

@@ -22,6 +22,8 @@ export interface TUIStoreState {
   /** the peer of the current conversation is typing */
   peerTyping: boolean;
   conversationList: Conversation[];
+  /** how far each picture being sent has been uploaded, 0 to 1, by client message ID */
+  uploadProgress: Record<string, number>;
   totalUnreadCount: number;
   netState: string;
   userID: string;
@@ -39,6 +41,7 @@ function initial(): TUIStoreState {
     nextReqMessageID: '',
     peerTyping: false,
     conversationList: [],
+    uploadProgress: {},
     totalUnreadCount: 0,
     netState: 'disconnected',
     userID: '',

@@ -2,12 +2,13 @@
 // once as "sending" and ends as the service stored it or as failed; a failure is worded
 // for the user by its IM code.
 import { reactive } from 'vue';
-import type { Conversation, Message } from '@/chat';
+import { CODES, type Conversation, type Message } from '@/chat';
 import { TUIChatConfig } from '@/TUIKit/core/TUIChatConfig';
 import { TUIChatService } from '@/TUIKit/core/TUIChatEngine';
 import { TUILogin } from '@/TUIKit/core/TUILogin';
 import { TUIStore } from '@/TUIKit/core/TUIStore';
 import { platform } from '@/platform';
+import { downscalePicture } from '@/platform/downscale';
 import { log } from '@/utils/log';
 import { errorCode, sendFailureText } from './chatTexts';
 
@@ -30,6 +31,8 @@ export const localPreviews = reactive(new Map<string, string>());
 
 function report(err: unknown): void {
   log.warn('[TUIChat] send failed', String(err));
+  // a picture whose upload the user cancelled is gone on purpose: nothing to say
+  if (errorCode(err) === CODES.CANCELLED) return;
   platform.ui.showToast({ title: sendFailureText(errorCode(err)) });
 }
 
@@ -58,7 +61,10 @@ function shownAsFailed(text: string): boolean {
   );
 }
 
-export async function sendImage(file: Blob): Promise<void> {
+/** a picture is made smaller on the phone first; the smaller one is shown, kept and uploaded */
+export async function sendImage(picked: Blob): Promise<void> {
+  if (!TUIStore.state.currentConversation) return;
+  const file = await downscalePicture(picked);
   const conversation = TUIStore.state.currentConversation;
   if (!conversation) return;
   const target = targetOf(conversation);
@@ -99,6 +105,15 @@ export async function sendImage(file: Blob): Promise<void> {
 export function clearPreviews(): void {
   for (const url of localPreviews.values()) URL.revokeObjectURL(url);
   localPreviews.clear();
+}
+
+/** stops the upload of a picture being sent; the message leaves the list and the device */
+export async function cancelUpload(message: Message): Promise<void> {
+  try {
+    await TUIChatService.getInstance().deleteMessage(message);
+  } catch (err) {
+    log.warn('[TUIChat] cancelling the upload failed', String(err));
+  }
 }
 
 export async function resend(message: Message): Promise<void> {
