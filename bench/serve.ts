@@ -58,6 +58,9 @@ export async function serve(distDir: string, name: string): Promise<Served> {
       SMS_FIXED_CODE: SMS_CODE,
       // the load figure signs in many numbers from one address
       SMS_LIMITS: 'off',
+      // the chat figures seed conversations of 1,000 and 2,000 messages; the load figure opens
+      // 200 IM sockets from this machine
+      IM_LIMITS: 'off',
       IM_SECRET: imSecret,
       LOG_LEVEL: 'error',
     },

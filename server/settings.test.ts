@@ -63,6 +63,7 @@ describe('settings', () => {
     [{ SMS_FIXED_CODE: '123456', HOST: '0.0.0.0' }, 'SMS_FIXED_CODE let anyone sign in'],
     [{ SMS_LIMITS: 'off', HOST: '192.168.1.20' }, 'SMS_LIMITS=off let anyone sign in'],
     [{ SMS_FIXED_CODE: '123456', SMS_LIMITS: 'off', HOST: '::' }, 'SMS_FIXED_CODE and SMS_LIMITS=off'],
+    [{ IM_LIMITS: 'off', HOST: '0.0.0.0' }, 'IM_LIMITS=off lets one account or address flood the chat'],
     [{ CONSOLE_PASSWORD: 'pw' }, 'CONSOLE_PASSWORD must be at least 12 characters'],
     [{ CONSOLE_PASSWORD: '健康咨询控制台密码十一' }, 'CONSOLE_PASSWORD must be at least 12 characters'],
     [{ TRUST_PROXY: 'yes please' }, 'TRUST_PROXY must be off, on or a list of proxy addresses'],
@@ -80,10 +81,17 @@ describe('settings', () => {
     'takes the test switches on the loopback address %s',
     (HOST) => {
       expect(
-        readSettings({ DATA_DIR: dir(), HOST, SMS_FIXED_CODE: '123456', SMS_LIMITS: 'off' }),
+        readSettings({
+          DATA_DIR: dir(),
+          HOST,
+          SMS_FIXED_CODE: '123456',
+          SMS_LIMITS: 'off',
+          IM_LIMITS: 'off',
+        }),
       ).toMatchObject({
         smsFixedCode: '123456',
         smsLimits: false,
+        imLimits: false,
       });
     },
   );

@@ -10,6 +10,8 @@ export interface Settings {
   smsFixedCode: string | null;
   /** the per-number and per-address sending limits; browser tests turn them off */
   smsLimits: boolean;
+  /** each IM account's rate of messages and the IM sockets per address; the benchmark turns them off */
+  imLimits: boolean;
   /** no console sign-in without it */
   consolePassword: string | null;
   imSecret: string;
@@ -112,6 +114,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
         `and HOST=${host} is reachable from elsewhere. Unset them, or listen on 127.0.0.1.`,
     );
   }
+  const imLimits = env.IM_LIMITS !== 'off';
+  if (!imLimits && !isLoopback(host)) {
+    throw new Error(
+      `IM_LIMITS=off lets one account or address flood the chat: it is for benchmarks on this machine only, ` +
+        `and HOST=${host} is reachable from elsewhere. Unset it, or listen on 127.0.0.1.`,
+    );
+  }
   const consolePassword = nonEmpty(env.CONSOLE_PASSWORD);
   if (consolePassword !== null && [...consolePassword].length < MIN_CONSOLE_PASSWORD_LENGTH)
     throw new Error(`CONSOLE_PASSWORD must be at least ${MIN_CONSOLE_PASSWORD_LENGTH} characters`);
@@ -142,6 +151,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     dataDir,
     smsFixedCode,
     smsLimits,
+    imLimits,
     consolePassword,
     ...loadImSecret(dataDir, nonEmpty(env.IM_SECRET)),
     databaseUrl,
@@ -171,6 +181,7 @@ export function describeSettings(s: Settings): string[] {
     `DATA_DIR=${s.dataDir}`,
     `SMS_FIXED_CODE=${s.smsFixedCode === null ? 'unset (codes are random and printed to this log)' : 'set'}`,
     `SMS_LIMITS=${s.smsLimits ? 'on' : 'off'}`,
+    `IM_LIMITS=${s.imLimits ? 'on' : 'off'}`,
     `CONSOLE_PASSWORD=${s.consolePassword === null ? 'unset (console sign-in is disabled)' : 'set'}`,
     `TRUST_PROXY=${s.trustProxy === false ? 'off (limits key on the connecting address)' : String(s.trustProxy)}`,
     `ALLOWED_ORIGINS=${s.allowedOrigins.length === 0 ? "unset (only this server's own pages may open the IM socket)" : s.allowedOrigins.join(',')}`,

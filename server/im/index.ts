@@ -28,7 +28,7 @@ export interface ImContext {
   files: FileStore;
   shared: Shared;
   /** allowedOrigins: pages of other origins than the server's own that may open the socket */
-  settings: { imSecret: string; allowedOrigins?: string[] };
+  settings: { imSecret: string; allowedOrigins?: string[]; imLimits?: boolean };
   /** when given, the chat endpoints of the backend are mounted too */
   api?: { add(...endpoints: Endpoint[]): void };
   /** the rules of the backend the service applies: whose signatures stand, who may write to whom */
@@ -69,6 +69,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     secret: ctx.settings.imSecret,
     files: ctx.files,
     shared: ctx.shared,
+    messageRate: ctx.settings.imLimits,
     ...ctx.rules,
   });
   await service.start();
@@ -114,8 +115,10 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
       },
       (socket, req) => {
         // 1013: try again later
-        if (!open.open(req.ip)) return socket.close(1013, 'too many connections');
-        socket.once('close', () => open.close(req.ip));
+        // IM_LIMITS=off (the benchmark's hundreds of clients on one machine) counts no address
+        const address = ctx.settings.imLimits === false ? '' : req.ip;
+        if (address && !open.open(address)) return socket.close(1013, 'too many connections');
+        if (address) socket.once('close', () => open.close(address));
         handleImSocket(socket, service, (msg) => scope.log.warn(msg), {
           signedInMaxFrameBytes: SIGNED_IN_MAX_FRAME_BYTES,
         });

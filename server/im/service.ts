@@ -55,6 +55,8 @@ export interface ImServiceOptions {
   signatureStands?: (userID: string, issuer: string | undefined) => Maybe<boolean>;
   /** whether a one-to-one message from sender to receiver is allowed; all are when not given */
   mayWrite?: (sender: string, receiver: string) => Maybe<boolean>;
+  /** false lifts each client's rate of messages (IM_LIMITS=off, the benchmark's seeding) */
+  messageRate?: boolean;
 }
 
 /** one push to all of a user's signed-in clients */
@@ -321,6 +323,7 @@ export class ImService {
    */
   async sendFromClient(msg: NewMessage): Promise<WireMessage> {
     if (
+      this.options.messageRate !== false &&
       !(await this.store.hasClientMessage(msg)) &&
       (await this.shared.hit(`im:sent:${msg.sender}`, MESSAGE_WINDOW_MS)) > MESSAGES_PER_WINDOW
     ) {
