@@ -360,7 +360,7 @@ async function serverFigure(app: Served) {
   );
   const im = await imLoad(app, 200, 10);
   line(
-    '200 IM clients, 10 messages each',
+    '200 IM users, 10 texts each to service',
     `sent ${im.sent}, acked ${im.acked}, delivered ${im.delivered}, lost ${im.lost}, duplicates ${im.duplicates}`,
   );
   line(

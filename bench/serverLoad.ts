@@ -3,7 +3,8 @@
 import { issueUserSig } from '../server/im/sig';
 import type { Served } from './serve';
 import { percentile } from './stats';
-import { benchPhone, ImWire, post } from './wire';
+import { SERVICE_ACCOUNT } from './seed';
+import { benchPhone, ImWire, post, signIn } from './wire';
 
 export interface SignInLoad {
   chains: number;
@@ -71,36 +72,40 @@ export interface ImLoad {
 }
 
 /** every client sends to the next one round the ring, each message awaited before the next */
+/**
+ * Many app users at once, each signed in through the API as the app does, each sending its texts
+ * to customer service, whose one socket must receive every message once (users may write only to
+ * service accounts).
+ */
 export async function imLoad(served: Served, clients = 200, perClient = 10): Promise<ImLoad> {
   const url = `${served.origin.replace('http', 'ws')}/im`;
-  const run = `r${Date.now().toString(36)}`;
-  const ids = Array.from({ length: clients }, (_, i) => `bench_${run}_${i}`);
+  const users = await Promise.all(Array.from({ length: clients }, () => signIn(served.origin, benchPhone())));
+  const ids = users.map((u) => u.imUserId);
+  const service = await ImWire.connect(url);
+  await service.login(SERVICE_ACCOUNT, issueUserSig(served.imSecret, SERVICE_ACCOUNT));
   const wires = await Promise.all(ids.map(() => ImWire.connect(url)));
   const received = new Map<string, number>();
   const deliveryTimes: number[] = [];
   const ackTimes: number[] = [];
   const sentAt = new Map<string, number>();
-  wires.forEach((wire, i) => {
-    wire.onPush = ({ ev, data }) => {
-      if (ev !== 'message') return;
-      const m = data as { clientMsgID?: string; to?: string; from?: string };
-      if (m.to !== ids[i] || m.from === ids[i] || !m.clientMsgID) return;
-      received.set(m.clientMsgID, (received.get(m.clientMsgID) ?? 0) + 1);
-      const t = sentAt.get(m.clientMsgID);
-      if (t !== undefined && received.get(m.clientMsgID) === 1) deliveryTimes.push(performance.now() - t);
-    };
-  });
-  await Promise.all(wires.map((wire, i) => wire.login(ids[i]!, issueUserSig(served.imSecret, ids[i]!))));
+  service.onPush = ({ ev, data }) => {
+    if (ev !== 'message') return;
+    const m = data as { clientMsgID?: string; to?: string; from?: string };
+    if (m.to !== SERVICE_ACCOUNT || !m.clientMsgID) return;
+    received.set(m.clientMsgID, (received.get(m.clientMsgID) ?? 0) + 1);
+    const t = sentAt.get(m.clientMsgID);
+    if (t !== undefined && received.get(m.clientMsgID) === 1) deliveryTimes.push(performance.now() - t);
+  };
+  await Promise.all(wires.map((wire, i) => wire.login(ids[i]!, users[i]!.imSig)));
   let acked = 0;
   const start = performance.now();
   await Promise.all(
     wires.map(async (wire, i) => {
-      const to = ids[(i + 1) % clients]!;
       for (let n = 0; n < perClient; n += 1) {
         const clientMsgID = `${ids[i]}-${n}`;
         const t = performance.now();
         sentAt.set(clientMsgID, t);
-        await wire.sendText(to, `负载消息 ${n}`, clientMsgID);
+        await wire.sendText(SERVICE_ACCOUNT, `负载消息 ${n}`, clientMsgID);
         ackTimes.push(performance.now() - t);
         acked += 1;
       }
@@ -110,7 +115,7 @@ export async function imLoad(served: Served, clients = 200, perClient = 10): Pro
   const until = Date.now() + 30_000;
   while (received.size < sent && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
   const wallMs = performance.now() - start;
-  for (const wire of wires) wire.close();
+  for (const wire of [...wires, service]) wire.close();
   let duplicates = 0;
   for (const count of received.values()) duplicates += count - 1;
   return {
