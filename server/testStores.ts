@@ -20,6 +20,11 @@ export async function testStores(dataDir: string): Promise<Record<string, string
     await client.connect();
     try {
       await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } catch (err) {
+      // servers started at the same moment on one folder create its schema together, and
+      // IF NOT EXISTS does not keep two creations apart: the loser finds it made
+      const code = (err as { code?: string }).code;
+      if (code !== '23505' && code !== '42P06') throw err;
     } finally {
       await client.end();
     }
