@@ -7,7 +7,7 @@ import { installFakePlatform, okEnvelope, type FakePlatform } from '@/platform/f
 import { useAppStore } from '@/store/app';
 import { BuildInfo } from '@/store/build';
 import { setLogSink } from '@/utils/log';
-import { TUIChatEngine, TUIConversationService } from './core/TUIChatEngine';
+import { TUIChatEngine, TUIChatService, TUIConversationService } from './core/TUIChatEngine';
 import { TUIStore } from './core/TUIStore';
 import { ImSignIn, keptChatUser, signInRetry, type ImSignInRun } from './imSignIn';
 import { imSignOut } from './imSignOut';
@@ -57,9 +57,11 @@ describe('failures end the road and keep the count', () => {
     store.chatUnreadCount = 7;
     const on = vi.spyOn(chat, 'on');
     arrange();
-    expect(await ImSignIn({ trackUnread: true }).done).toBe(false);
+    const run = ImSignIn({ trackUnread: true });
+    expect(await run.done).toBe(false);
+    run.stop();
     expect(store.chatUnreadCount).toBe(7);
-    expect(on).not.toHaveBeenCalled();
+    expect(on).not.toHaveBeenCalledWith(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, expect.anything());
     expect(p.nav.calls).toEqual([]);
     expect(p.ui.toasts.map((t) => t.title)).toEqual(toasts);
     expect(chat.isReady()).toBe(false);
@@ -216,6 +218,43 @@ describe('the chat before the IM sign-in', () => {
       [4500, 'fail'],
     ]);
     expect(TUIStore.state.keptView).toBe(false);
+  });
+
+  it('a send there tries a refused first sign-in again at once, one try at a time, and goes out once', async () => {
+    // the page gives no signal: the IM service was down while the network stayed up
+    const environment = signInRetry.environment;
+    signInRetry.environment = () => () => undefined;
+    let run: ImSignInRun | null = null;
+    try {
+      await keptThenReloaded('k4', 'token-k4');
+      expect(openKeptChat()).toBe(true);
+      expect(await shown()).toEqual([[4500, 'fail']]);
+      credentials('k4', 'forged.sig');
+      run = ImSignIn({ trackUnread: true });
+      expect(await run.done).toBe(false);
+      expect(TUIStore.state.keptView).toBe(true);
+      const asked = p.http.requests.length;
+
+      credentials('k4');
+      const kit = TUIChatService.getInstance();
+      const sends = ['一', '二'].map((text) =>
+        kit.sendTextMessage({ to: 'service3405', conversationType: 'C2C', payload: { text } }),
+      );
+      expect((await Promise.all(sends)).map((m) => m.status)).toEqual(['success', 'success']);
+      expect(chat.isReady()).toBe(true);
+      // both sends came during the one new try
+      expect(p.http.requests.length).toBe(asked + 1);
+      const history = await server.service.store.history('service3405', 'C2Ck4', undefined, 100);
+      expect(history.messages.map((m) => (m.payload as { text?: string }).text)).toEqual(['一', '二']);
+      await expect.poll(async () => (await shown()).map(([length]) => length)).toEqual([1, 1, 4500]);
+
+      // signed in, a send asks for nothing more
+      await kit.sendTextMessage({ to: 'service3405', conversationType: 'C2C', payload: { text: '三' } });
+      expect(p.http.requests.length).toBe(asked + 1);
+    } finally {
+      run?.stop();
+      signInRetry.environment = environment;
+    }
   });
 
   it("never shows one user's kept messages to another on the same phone; a sign-out offline forgets them", async () => {

@@ -1,7 +1,7 @@
 // The IM sign-in road the screens repeat: fresh credentials from the backend, the login,
 // and, for the home and messages tabs, following the IM service's unread total. Those two
-// try again when the network comes back or the page is shown again, so a start without a
-// network signs in once there is one.
+// try again when the network comes back, the page is shown again or a message is written in
+// the chat opened without a sign-in, so a start without a network signs in once there is one.
 import TencentCloudChat, { browserEnvironment, EVENT, type ChatHandler, type NetEnvironment } from '@/chat';
 import { BuildInfo } from '@/store/build';
 import { useAppStore } from '@/store/app';
@@ -126,7 +126,11 @@ export function ImSignIn(options: ImSignInOptions = {}): ImSignInRun {
       () => stopped,
       (r) => (remove = r),
     );
-  /** the screens that follow the unread total try again on the page's signals until one succeeds */
+  /**
+   * The screens that follow the unread total try again on the page's signals until one
+   * succeeds, and on a send written in the chat opened without a sign-in (keptChat.ts): the
+   * IM service may have been down while the network stayed up, with no signal to come.
+   */
   const retryOnSignals = () => {
     let running = false;
     const again = () => {
@@ -140,7 +144,13 @@ export function ImSignIn(options: ImSignInOptions = {}): ImSignInRun {
         }
       });
     };
-    unlisten = signInRetry.environment({ online: again, visible: again, offline: () => undefined });
+    const chat = TencentCloudChat.create({ SDKAppID: BuildInfo.SDKAppID });
+    const unlistenPage = signInRetry.environment({ online: again, visible: again, offline: () => undefined });
+    chat.on(EVENT.LOGIN_WANTED, again);
+    unlisten = () => {
+      unlistenPage();
+      chat.off(EVENT.LOGIN_WANTED, again);
+    };
   };
   const done = attempt().then((ok) => {
     if (!ok && options.trackUnread && !stopped) retryOnSignals();

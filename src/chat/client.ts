@@ -684,6 +684,8 @@ export class ChatClient {
     message.status = 'sending';
     await this.keep(local);
     local.run ??= this.transmit(local);
+    // the send waits for a login nobody is making: whoever signs in may try again at once
+    if (!this.connection && this.kept) this.emit(EVENT.LOGIN_WANTED, { userID: this.userID });
     try {
       const stored = await this.withinDeadline(local.run);
       Object.assign(message, this.toMessage(stored));

@@ -14,6 +14,11 @@ export const EVENT = {
   TYPING_STATE_CHANGED: 'onTypingStateChanged',
   NET_STATE_CHANGE: 'netStateChange',
   KICKED_OUT: 'kickedOut',
+  /**
+   * a send was made on the device's messages opened without a sign-in, with no login under way:
+   * a sign-in that failed may be tried again now rather than at the page's next signal
+   */
+  LOGIN_WANTED: 'loginWanted',
 } as const;
 export type ChatEventName = (typeof EVENT)[keyof typeof EVENT];
 
