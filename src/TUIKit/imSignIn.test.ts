@@ -234,24 +234,32 @@ describe('the chat before the IM sign-in', () => {
       expect(await run.done).toBe(false);
       expect(TUIStore.state.keptView).toBe(true);
       const asked = p.http.requests.length;
+      const kit = TUIChatService.getInstance();
+      const send = (text: string) =>
+        kit.sendTextMessage({ to: 'service3405', conversationType: 'C2C', payload: { text } });
+
+      // while the browser knows it is offline, a send leaves the try to the `online` signal
+      vi.stubGlobal('navigator', { onLine: false });
+      const offline = send('零');
+      await expect.poll(async () => (await chat.getKeptMessages(SERVICE_CHAT)).length).toBe(2);
+      expect(p.http.requests.length).toBe(asked);
+      vi.unstubAllGlobals();
 
       credentials('k4');
-      const kit = TUIChatService.getInstance();
-      const sends = ['一', '二'].map((text) =>
-        kit.sendTextMessage({ to: 'service3405', conversationType: 'C2C', payload: { text } }),
-      );
-      expect((await Promise.all(sends)).map((m) => m.status)).toEqual(['success', 'success']);
+      const sends = [offline, send('一'), send('二')];
+      expect((await Promise.all(sends)).map((m) => m.status)).toEqual(['success', 'success', 'success']);
       expect(chat.isReady()).toBe(true);
       // both sends came during the one new try
       expect(p.http.requests.length).toBe(asked + 1);
       const history = await server.service.store.history('service3405', 'C2Ck4', undefined, 100);
-      expect(history.messages.map((m) => (m.payload as { text?: string }).text)).toEqual(['一', '二']);
-      await expect.poll(async () => (await shown()).map(([length]) => length)).toEqual([1, 1, 4500]);
+      expect(history.messages.map((m) => (m.payload as { text?: string }).text)).toEqual(['零', '一', '二']);
+      await expect.poll(async () => (await shown()).map(([length]) => length)).toEqual([1, 1, 1, 4500]);
 
       // signed in, a send asks for nothing more
       await kit.sendTextMessage({ to: 'service3405', conversationType: 'C2C', payload: { text: '三' } });
       expect(p.http.requests.length).toBe(asked + 1);
     } finally {
+      vi.unstubAllGlobals();
       run?.stop();
       signInRetry.environment = environment;
     }

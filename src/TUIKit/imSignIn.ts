@@ -146,10 +146,15 @@ export function ImSignIn(options: ImSignInOptions = {}): ImSignInRun {
     };
     const chat = TencentCloudChat.create({ SDKAppID: BuildInfo.SDKAppID });
     const unlistenPage = signInRetry.environment({ online: again, visible: again, offline: () => undefined });
-    chat.on(EVENT.LOGIN_WANTED, again);
+    // written while the browser knows it is offline, the message waits for `online`: a try
+    // now could only fail, with a toast for each message
+    const onSend = () => {
+      if (typeof navigator === 'undefined' || navigator.onLine !== false) again();
+    };
+    chat.on(EVENT.LOGIN_WANTED, onSend);
     unlisten = () => {
       unlistenPage();
-      chat.off(EVENT.LOGIN_WANTED, again);
+      chat.off(EVENT.LOGIN_WANTED, onSend);
     };
   };
   const done = attempt().then((ok) => {
