@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
+import { atBuild } from './firstScreen.ts';
+import { EARLY_FETCHES, STORED_MARK, type FetchPlan } from '../src/platform/earlyFetch.ts';
 
 export const SERVICE_WORKER_ENTRY = 'sw';
 export const FIRST_PAGE_PLUGIN = 'qhyk-first-page-preload';
@@ -38,31 +40,94 @@ function closure(bundle: OutputBundle, start: Chunk, lazy: boolean): string[] {
   return [...seen];
 }
 
+const EARLY_LISTS = '/src/app/earlyLists.ts';
+
+/** the home tab's list requests, prepared by the app's own request client as this build sees it */
+export function earlyListPlans(mode: string): Promise<FetchPlan[]> {
+  return atBuild<{ earlyListPlans(): FetchPlan[] }, FetchPlan[]>(EARLY_LISTS, mode, (mod) =>
+    mod.earlyListPlans(),
+  );
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+export interface FirstPageFiles {
+  base: string;
+  /** the login screen's code */
+  login: string[];
+  /** the home tab's own code and styles */
+  home: string[];
+  /** what only the chat kit needs, after the home tab's */
+  kit: string[];
+  /** the home tab's list requests, stored values marked (src/app/earlyLists.ts) */
+  lists: FetchPlan[];
+}
+
+/**
+ * The first-page script. With a stored token it sends the home tab's list requests at once,
+ * each stored value read as the app's storage reads it (JSON, a number as its text, anything
+ * else as nothing), and leaves the fetches on the window for the HTTP layer to adopt
+ * (src/platform/earlyFetch.ts); then it preloads the first page's chunks.
+ */
+export function firstPageScript(files: FirstPageFiles): string {
+  const mark = new RegExp(
+    `"${escapeRegExp(STORED_MARK.before)}(\\w+)${escapeRegExp(STORED_MARK.after)}"`,
+    'g',
+  );
+  return (
+    `(function(){function v(k){var r=localStorage.getItem(k);if(r===null)return'';` +
+    `try{r=JSON.parse(r)}catch(e){}return typeof r==='string'?r:typeof r==='number'?String(r):''}` +
+    `var s=v('token')!=='';` +
+    `document.documentElement.setAttribute('data-start',s?'home':'login');` +
+    `if(s&&typeof fetch==='function'){var q=window[${JSON.stringify(EARLY_FETCHES)}]=[];` +
+    `${JSON.stringify(files.lists)}.forEach(function(r){` +
+    `var b=r.body===undefined?undefined:r.body.replace(${mark.toString()},function(m,k){return JSON.stringify(v(k))});` +
+    `var p=fetch(r.url,{method:r.method,headers:r.headers,credentials:r.credentials,body:b});p.catch(function(){});` +
+    `q.push({method:r.method,url:r.url,headers:r.headers,credentials:r.credentials,body:b,reply:p})})}` +
+    `var l=s?${JSON.stringify(files.home)}:${JSON.stringify(files.login)};` +
+    `var k=s?${JSON.stringify(files.kit)}:[];` +
+    `l.concat(k).forEach(function(f,i){var e=document.createElement('link');` +
+    `if(/\\.css$/.test(f)){e.rel='preload';e.as='style'}else{e.rel='modulepreload'}` +
+    `if(i>=l.length)e.fetchPriority='low';` +
+    `e.crossOrigin='';e.href=${JSON.stringify(files.base)}+f;document.head.appendChild(e)})})();\n`
+  );
+}
+
 /**
  * The page the launch opens first is fetched beside the boot chunk instead of after it: a tiny
- * script picks the login screen or, with a stored token, the home tab. It is a file, not inline
- * code, because the server's content policy allows scripts from the site only. It runs before
- * the body is drawn and marks the start on the root element (`data-start="login"` or `"home"`),
- * so that a signed-in start never shows the login screen drawn into the page, not for a frame.
- * The login screen's own styles are linked as stylesheets: the drawn screen needs them to appear.
+ * script picks the login screen or, with a stored token, the home tab, and for the home tab sends
+ * its two list requests before the boot code has arrived. It is a file, not inline code, because
+ * the server's content policy allows scripts from the site only. It runs before the body is drawn
+ * and marks the start on the root element (`data-start="login"` or `"home"`), so that a signed-in
+ * start never shows the login screen drawn into the page, not for a frame. The login screen's own
+ * styles are linked as stylesheets: the drawn screen needs them to appear.
  */
 export function firstPagePreload(): Plugin & { scriptFile(): string | null } {
   let base = '/';
+  let mode = 'production';
   let script: { fileName: string; code: string } | null = null;
+  let lists: Promise<FetchPlan[]> | null = null;
   return {
     scriptFile: () => script?.fileName ?? null,
     name: FIRST_PAGE_PLUGIN,
     apply: 'build',
     enforce: 'post',
-    buildStart() {
+    buildStart(options) {
       script = null;
+      const input = options.input;
+      const app = !Array.isArray(input) && typeof input === 'object' && 'app' in input;
+      // the console and the benchmark's floors send no lists of the app
+      lists = app ? earlyListPlans(mode) : null;
+      // a failure is reported where the page is written
+      lists?.catch(() => undefined);
     },
     configResolved(config) {
       base = config.base;
+      mode = config.mode;
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         // only the app's page: the console opens no first page of the app
         if (!ctx.bundle || !ctx.chunk || ctx.chunk.name !== 'app') return html;
         const bundle = ctx.bundle;
@@ -79,15 +144,13 @@ export function firstPagePreload(): Plugin & { scriptFile(): string | null } {
         // after the tab's own code and the boot chunk, which the tab's first rows wait for
         const homeOwn = holding(FIRST_PAGES.home).filter((f) => !loginStyles.includes(f));
         const kitOnly = holding(CHAT_KIT).filter((f) => !homeOwn.includes(f) && !loginStyles.includes(f));
-        const code =
-          `(function(){var t=localStorage.getItem('token');var s=!!t&&t!=='""';` +
-          `document.documentElement.setAttribute('data-start',s?'home':'login');` +
-          `var l=s?${JSON.stringify(homeOwn)}:${JSON.stringify(login)};` +
-          `var k=s?${JSON.stringify(kitOnly)}:[];` +
-          `l.concat(k).forEach(function(f,i){var e=document.createElement('link');` +
-          `if(/\\.css$/.test(f)){e.rel='preload';e.as='style'}else{e.rel='modulepreload'}` +
-          `if(i>=l.length)e.fetchPriority='low';` +
-          `e.crossOrigin='';e.href=${JSON.stringify(base)}+f;document.head.appendChild(e)})})();\n`;
+        const code = firstPageScript({
+          base,
+          login,
+          home: homeOwn,
+          kit: kitOnly,
+          lists: (await lists) ?? [],
+        });
         const hash = createHash('sha256').update(code).digest('hex').slice(0, 8);
         script = { fileName: `assets/first-page-${hash}.js`, code };
         return {

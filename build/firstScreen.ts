@@ -14,8 +14,12 @@ export const APP_MOUNT = '<div id="app"></div>';
 /** the attribute on the mount element while it holds the screen drawn at build time */
 export const DRAWN_MARK = 'data-drawn';
 
-/** renders the first screen with a throw-away Vite server in SSR mode, same components and ids */
-export async function renderFirstScreen(mode = 'production'): Promise<string> {
+/** loads one of the app's modules in a throw-away Vite server in SSR mode, same components and ids */
+export async function atBuild<M, T>(
+  entry: string,
+  mode: string,
+  use: (mod: M) => Promise<T> | T,
+): Promise<T> {
   const server = await createServer({
     configFile: false,
     root: ROOT,
@@ -31,11 +35,17 @@ export async function renderFirstScreen(mode = 'production'): Promise<string> {
     ssr: { noExternal: ['vant'] },
   });
   try {
-    const mod = (await server.ssrLoadModule(ENTRY)) as { renderFirstScreen(): Promise<string> };
-    return await mod.renderFirstScreen();
+    return await use((await server.ssrLoadModule(entry)) as M);
   } finally {
     await server.close();
   }
+}
+
+/** renders the first screen from the app's own components */
+export function renderFirstScreen(mode = 'production'): Promise<string> {
+  return atBuild<{ renderFirstScreen(): Promise<string> }, string>(ENTRY, mode, (mod) =>
+    mod.renderFirstScreen(),
+  );
 }
 
 export const FIRST_SCREEN_PLUGIN = 'qhyk-first-screen';

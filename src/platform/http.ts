@@ -1,6 +1,7 @@
 // HTTP over fetch. Every HTTP reply resolves, whatever its status; only a transport
 // failure (no reply at all) rejects, with the { errMsg } record the request client reads.
 import type { Http, HttpFailure, HttpRequest, HttpResponse, UploadRequest, UploadResponse } from './types';
+import { takeEarlyFetch, type FetchPlan } from './earlyFetch';
 
 const DEFAULT_REQUEST_TIMEOUT = 60000;
 const DEFAULT_UPLOAD_TIMEOUT = 60000;
@@ -40,22 +41,28 @@ function withQuery(url: string, data: unknown): string {
   return url + (url.includes('?') ? '&' : '?') + query;
 }
 
-/** runs one fetch under a time-out that also covers reading the body */
+/**
+ * runs one fetch under a time-out that also covers reading the body; a fetch sent early, which
+ * the signal cannot abort, fails at the time-out all the same
+ */
 async function timedFetch<T>(
-  url: string,
-  init: RequestInit,
+  start: (signal: AbortSignal) => Promise<Response>,
   timeout: number,
   read: (res: Response) => Promise<T>,
 ): Promise<T> {
   const controller = new AbortController();
   let timedOut = false;
+  const aborted = new Promise<never>((_resolve, reject) =>
+    controller.signal.addEventListener('abort', () => reject(new Error('aborted'))),
+  );
+  aborted.catch(() => undefined);
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
   }, timeout);
   try {
-    const res = await fetch(url, { ...init, signal: controller.signal });
-    return await read(res);
+    const res = await Promise.race([start(controller.signal), aborted]);
+    return await Promise.race([read(res), aborted]);
   } catch (e) {
     throw failure(e, timedOut);
   } finally {
@@ -111,19 +118,26 @@ function progressUpload(req: UploadRequest, form: FormData, timeout: number): Pr
   });
 }
 
+/** the fetch a request becomes: what is sent, to the byte */
+export function fetchPlan(req: HttpRequest): FetchPlan {
+  const method = req.method;
+  const hasBody = method !== 'GET' && req.data !== undefined;
+  return {
+    method,
+    url: method === 'GET' ? withQuery(req.url, req.data) : req.url,
+    headers: req.header ?? {},
+    credentials: req.withCredentials === false ? 'same-origin' : 'include',
+    body: hasBody ? JSON.stringify(req.data) : undefined,
+  };
+}
+
 export function createWebHttp(): Http {
   return {
     request(req: HttpRequest): Promise<HttpResponse> {
-      const method = req.method;
-      const hasBody = method !== 'GET' && req.data !== undefined;
-      const url = method === 'GET' ? withQuery(req.url, req.data) : req.url;
-      const init: RequestInit = {
-        method,
-        headers: req.header ?? {},
-        credentials: req.withCredentials === false ? 'same-origin' : 'include',
-        body: hasBody ? JSON.stringify(req.data) : undefined,
-      };
-      return timedFetch(url, init, req.timeout ?? DEFAULT_REQUEST_TIMEOUT, async (res) => ({
+      const { url, ...init } = fetchPlan(req);
+      const early = takeEarlyFetch({ url, ...init });
+      const start = early ? () => early : (signal: AbortSignal) => fetch(url, { ...init, signal });
+      return timedFetch(start, req.timeout ?? DEFAULT_REQUEST_TIMEOUT, async (res) => ({
         statusCode: res.status,
         data: parseBody(await res.text()),
         header: headerRecord(res.headers),
@@ -135,10 +149,12 @@ export function createWebHttp(): Http {
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
       const fileName = req.fileName ?? (req.file instanceof File ? req.file.name : 'image');
       form.append(req.name, req.file, fileName);
-      if (req.onProgress || req.signal) return progressUpload(req, form, req.timeout ?? DEFAULT_UPLOAD_TIMEOUT);
+      if (req.onProgress || req.signal)
+        return progressUpload(req, form, req.timeout ?? DEFAULT_UPLOAD_TIMEOUT);
       // no Content-Type header: the browser writes the multipart boundary itself
       const init: RequestInit = { method: 'POST', body: form, credentials: 'include' };
-      return timedFetch(req.url, init, req.timeout ?? DEFAULT_UPLOAD_TIMEOUT, async (res) => ({
+      const start = (signal: AbortSignal) => fetch(req.url, { ...init, signal });
+      return timedFetch(start, req.timeout ?? DEFAULT_UPLOAD_TIMEOUT, async (res) => ({
         statusCode: res.status,
         data: await res.text(),
       }));
