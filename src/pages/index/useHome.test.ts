@@ -74,7 +74,7 @@ describe('home tab', () => {
       'yzx/apply/getMessageMenu',
     ]);
     expect(store.mode).toBe('full');
-    expect(ImSignIn).toHaveBeenCalledWith({ trackUnread: true });
+    await vi.waitFor(() => expect(ImSignIn).toHaveBeenCalledWith({ trackUnread: true }));
     expect(fakes.http.requests[0].data).toMatchObject({ chat_bot: 1, token: 'T1' });
 
     await flushPromises();
@@ -112,6 +112,16 @@ describe('home tab', () => {
     fakes.http.requests.length = 0;
     await feed.refresh();
     expect(sent()).toEqual(['yzx/banner/getBannerList', 'yzx/video/getVideoList']);
+  });
+
+  it('a home left before the code of the IM sign-in has come starts no sign-in', async () => {
+    fakes.storage.set('token', 'T1');
+    const { wrapper } = mountHome();
+    wrapper.unmount();
+    await flushPromises();
+    await import('@/TUIKit/imSignIn');
+    await flushPromises();
+    expect(ImSignIn).not.toHaveBeenCalled();
   });
 
   it('without a token asks for nothing and leaves the mode alone', async () => {

@@ -8,9 +8,9 @@ import { whenFailed } from '@/utils/failures';
 import { onPageShow } from '@/platform/page';
 import { useAppStore } from '@/store/app';
 import { LocalStore } from '@/store/local';
-import { ImSignIn } from '@/TUIKit/imSignIn';
 import { api } from '@/utils/api';
 import { num } from '@/utils/apiParse';
+import { log } from '@/utils/log';
 
 const signedIn = () => LocalStore.get('token') !== '';
 
@@ -18,6 +18,7 @@ export function useHome() {
   const feed = useHomeFeed();
   const store = useAppStore();
   let stopUnread: (() => void) | null = null;
+  let unmounted = false;
 
   onMounted(() => {
     if (!signedIn()) return;
@@ -27,7 +28,12 @@ export function useHome() {
       .catch(whenFailed('[home] app texts'));
     void loadAgreementUrls();
     store.mode = 'full';
-    stopUnread = ImSignIn({ trackUnread: true }).stop;
+    // the IM sign-in's code comes on its own, so the first rows do not wait for it
+    import('@/TUIKit/imSignIn')
+      .then(({ ImSignIn }) => {
+        if (!unmounted) stopUnread = ImSignIn({ trackUnread: true }).stop;
+      })
+      .catch((err: unknown) => log.warn('[home] the IM sign-in did not load', err));
     void feed.loadLists();
   });
 
@@ -41,7 +47,10 @@ export function useHome() {
       .catch(whenFailed('[home] system unread count'));
   });
 
-  onBeforeUnmount(() => stopUnread?.());
+  onBeforeUnmount(() => {
+    unmounted = true;
+    stopUnread?.();
+  });
 
   // without a sign-in the home loads nothing, a pull included
   const refresh = () => (signedIn() ? feed.refresh() : Promise.resolve());
