@@ -30,6 +30,9 @@ export default defineConfig({
         console: here('./console/index.html'),
         [SERVICE_WORKER_ENTRY]: here('./src/app/sw.ts'),
       },
+      // a first build encodes the WebP copies of the pictures (kept for later builds), which is
+      // the work it is there for, not a slow plugin to report
+      checks: { bundlerTimings: false },
       output: {
         // the worker must sit at the root under a fixed name to control the whole app
         entryFileNames: (chunk) =>
