@@ -1,6 +1,11 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath, URL } from 'node:url';
-import { SERVICE_WORKER_ENTRY, firstPagePreload, serviceWorkerPrecache } from './build/appPlugins.ts';
+import {
+  SERVICE_WORKER_ENTRY,
+  firstPagePreload,
+  firstPagesSharedInBoot,
+  serviceWorkerPrecache,
+} from './build/appPlugins.ts';
 import { localIconFont } from './build/localIconFont.ts';
 import { sdkAppIdCheck } from './build/sdkAppIdCheck.ts';
 import { firstScreenPrerender } from './build/firstScreen.ts';
@@ -18,6 +23,7 @@ export default defineConfig({
     localIconFont(),
     staticPictureCopies(),
     firstScreenPrerender(),
+    firstPagesSharedInBoot(),
     preload,
     serviceWorkerPrecache(preload.scriptFile),
   ],

@@ -173,6 +173,25 @@ export function firstPagePreload(): Plugin & { scriptFile(): string | null } {
   };
 }
 
+export const FIRST_PAGES_SHARED = 'src/app/firstPagesShared.ts';
+
+/**
+ * Keeps the boot's list of what both first pages share whole, so that the modules it names are
+ * placed in the boot chunk: the bundler would otherwise drop the unread list and leave each of
+ * them in a small chunk of its own that the first page waits for (src/app/firstPagesShared.ts).
+ */
+export function firstPagesSharedInBoot(): Plugin {
+  const file = fileURLToPath(new URL(`../${FIRST_PAGES_SHARED}`, import.meta.url));
+  return {
+    name: 'qhyk-first-pages-shared',
+    apply: 'build',
+    transform(code, id) {
+      if (id === file) return { code, moduleSideEffects: 'no-treeshake' };
+      return null;
+    },
+  };
+}
+
 /** the app's own pictures (`/static/…`) that a piece of code or markup names by a fixed address */
 export function picturesNamedIn(text: string): string[] {
   return [...new Set([...text.matchAll(/\/(static\/[\w./-]+\.(?:webp|png))\b/g)].map((m) => m[1]!))];
