@@ -11,6 +11,7 @@ import { EARLY_FETCHES, STORED_MARK, type FetchPlan } from '../src/platform/earl
 export const SERVICE_WORKER_ENTRY = 'sw';
 export const FIRST_PAGE_PLUGIN = 'qhyk-first-page-preload';
 export const PRECACHE_PLUGIN = 'qhyk-service-worker-precache';
+export const FIRST_PAGES_SHARED_PLUGIN = 'qhyk-first-pages-shared';
 const FIRST_PAGES = { login: 'src/pages/login/index.vue', home: 'src/pages/index/index.vue' };
 const CHAT_KIT = 'src/TUIKit/index.ts';
 
@@ -183,7 +184,7 @@ export const FIRST_PAGES_SHARED = 'src/app/firstPagesShared.ts';
 export function firstPagesSharedInBoot(): Plugin {
   const file = fileURLToPath(new URL(`../${FIRST_PAGES_SHARED}`, import.meta.url));
   return {
-    name: 'qhyk-first-pages-shared',
+    name: FIRST_PAGES_SHARED_PLUGIN,
     apply: 'build',
     transform(code, id) {
       if (id === file) return { code, moduleSideEffects: 'no-treeshake' };

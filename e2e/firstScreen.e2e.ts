@@ -34,10 +34,15 @@ test.describe('first screen drawn into the page', () => {
     page,
   }) => {
     const release = await holdScripts(page);
+    const scenery: string[] = [];
+    page.on('request', (r) => void (r.url().includes('login_bg') && scenery.push(r.url())));
     await page.goto('/', { waitUntil: 'commit' });
     const phoneField = page.getByPlaceholder('请输入手机号');
     await expect(phoneField).toBeVisible();
     expect(await onTop(page, '登录')).toBe(true);
+    // the scenery waits for the screen to be live: it does not share the line with the script
+    await expect(page.locator('img.login-bg')).toHaveCount(0);
+    expect(scenery).toEqual([]);
     const phone = newPhone();
     await phoneField.fill(phone);
     await page.getByPlaceholder('请输入验证码').pressSequentially('12');
@@ -53,6 +58,10 @@ test.describe('first screen drawn into the page', () => {
     await expect(phoneField).toHaveValue(phone);
     await expect(page.getByPlaceholder('请输入验证码')).toHaveValue('12');
     await expect(page.getByPlaceholder('请输入验证码')).toBeFocused();
+    await expect(page.locator('img.login-bg.login-bg--in')).toHaveCount(1);
+    expect(
+      await page.locator('img.login-bg').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
 
     await page.getByRole('button', { name: '获取验证码' }).click();
     await expect(page.getByText('发送成功')).toBeVisible();
