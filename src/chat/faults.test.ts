@@ -435,6 +435,8 @@ describe("the service's bounds, as the client meets them", () => {
     server = await startImTestServer(rules);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const user = await signIn(server.service, server.url, 'bu5');
+    // the service counts in windows of the clock: the burst starts a window, not the end of one
+    await pass(MESSAGE_WINDOW_MS - (Date.now() % MESSAGE_WINDOW_MS));
     const results = settleAll(
       Array.from({ length: MESSAGES_PER_WINDOW + 3 }, (_, i) => send(user, 'bs1', `m${i}`)),
     );
