@@ -21,6 +21,29 @@ async function loadedNotKept(page: Page): Promise<string[]> {
   });
 }
 
+/** the texts the device keeps in its outbox, waiting to be sent */
+async function keptTexts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const texts: string[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name?.startsWith('chat-outbox:')) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const all = await new Promise<{ message: { payload?: { text?: string } } }[]>((resolve, reject) => {
+        const req = db.transaction('messages').objectStore('messages').getAll();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      db.close();
+      for (const entry of all) if (entry.message.payload?.text) texts.push(entry.message.payload.text);
+    }
+    return texts;
+  });
+}
+
 /** pictures on the chat screen that did not draw */
 async function brokenPictures(page: Page): Promise<string[]> {
   return page
@@ -60,6 +83,9 @@ test('a first visit whose chat opened before the service worker took over still 
   await context.setOffline(true);
   await chat.getByRole('textbox', { name: '输入消息' }).fill('离线时写的');
   await chat.getByRole('button', { name: '发送' }).click();
+  // the reload comes once the device holds the message (a reload within the same moment as the
+  // tap is the field suite's case, not this one's)
+  await expect.poll(() => keptTexts(page)).toContain('离线时写的');
   await page.reload();
   await expect(chat.getByRole('textbox', { name: '输入消息' })).toBeVisible();
   await expect(chat.getByRole('log', { name: '消息列表' }).getByText('离线时写的')).toBeVisible();
