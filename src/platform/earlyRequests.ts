@@ -7,11 +7,12 @@ const pending = new Map<string, Promise<HttpResponse>>();
 
 const identity = (req: HttpRequest) => JSON.stringify([req.method, req.url, req.header, req.data]);
 
-export function sendEarly(http: Http, req: HttpRequest): void {
+export function sendEarly(http: Http, req: HttpRequest): Promise<HttpResponse> {
   const reply = http.request(req);
   // a failure is answered by whoever adopts the request
   reply.catch(() => undefined);
   pending.set(identity(req), reply);
+  return reply;
 }
 
 /** the reply of the same request sent early, once; undefined when there is none */

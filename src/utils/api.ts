@@ -193,6 +193,10 @@ export interface RequestBodies {
 /* ---------- wrappers ---------- */
 
 // Each wrapper parses its reply, so a screen never meets a reply of the wrong shape.
+/** the home lists as their calls read a reply's data (the lists sent ahead are read the same way) */
+export const readBannerList = (data: unknown): Banner[] => list(data, parseBanner);
+export const readVideoList = (data: unknown): Service[] => list(data, parseService);
+
 export const api = {
   getCaptcha: (phone: string) => request.post(PATHS.getCaptcha, { phone, type: 1 }),
   activation: (oaid: string) => request.post(PATHS.activation, { oaid }),
@@ -202,9 +206,9 @@ export const api = {
   init: () => request.post(PATHS.init, { chat_bot: 1 }).then(parseAppInfo),
   getAgreement: (body: RequestBodies['getAgreement'] = { chat_bot: 1 }) =>
     request.post(PATHS.getAgreement, body).then(parseAgreementUrls),
-  getBannerList: () => request.post(PATHS.getBannerList, {}).then((d) => list(d, parseBanner)),
+  getBannerList: () => request.post(PATHS.getBannerList, {}).then(readBannerList),
   getVideoList: (body: RequestBodies['getVideoList'] = {}) =>
-    request.post(PATHS.getVideoList, body).then((d) => list(d, parseService)),
+    request.post(PATHS.getVideoList, body).then(readVideoList),
   newDetail: (videoId: string) =>
     request.post(PATHS.newDetail, { video_id: videoId }).then(parseServiceDetail),
   createApply: (body: RequestBodies['createApply']) =>

@@ -123,13 +123,22 @@ function endSession(): never {
   throw new SessionEnded();
 }
 
+const succeeded = (code: number) => code === 200 || code === 1;
+
+/** the data of a reply that succeeded (HTTP 200, code 200 or 1); null for any other reply */
+export function successData(res: HttpResponse): { data: unknown } | null {
+  const envelope = isRecord(res.data) ? res.data : {};
+  return res.statusCode === 200 && succeeded(envelopeCode(envelope.code)) ? { data: envelope.data } : null;
+}
+
 function handleReply(res: HttpResponse, url: string): unknown {
   log.debug('[request] reply', { url, statusCode: res.statusCode, data: res.data });
+  const success = successData(res);
+  if (success) return success.data;
   if (res.statusCode !== 200)
     fail('status', `网络请求失败：${res.statusCode}`, { statusCode: res.statusCode });
   const envelope = isRecord(res.data) ? res.data : {};
   const code = envelopeCode(envelope.code);
-  if (code === 200 || code === 1) return envelope.data;
   if (code === 501) endSession();
   const msg = typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : '请求失败';
   return fail('backend', msg, { statusCode: res.statusCode });

@@ -3,6 +3,7 @@
 // their status: a failed one is loaded again on the triggers of `useListLoad` and by a pull.
 import { computed, shallowRef } from 'vue';
 import { useListLoad } from '@/components/list/useListLoad';
+import { takeListsAhead } from './listsAhead';
 import { navigate } from '@/app/navigate';
 import { useAppStore } from '@/store/app';
 import { api, type Banner, type Service } from '@/utils/api';
@@ -16,8 +17,10 @@ export function bannerTarget(banner: Banner): number | string | null {
 
 export function useHomeFeed() {
   const store = useAppStore();
-  const banners = shallowRef<Banner[]>([]);
-  const services = shallowRef<Service[]>([]);
+  // a signed-in start's lists, when they are back already, are drawn in the first drawing
+  const ahead = takeListsAhead();
+  const banners = shallowRef<Banner[]>(ahead?.banners ?? []);
+  const services = shallowRef<Service[]>(ahead?.services ?? []);
 
   const texts = computed(() => {
     const { app_title, app_subtitle, list_text } = store.getAppInfo().channel_text;
@@ -25,7 +28,7 @@ export function useHomeFeed() {
   });
 
   // what has loaded stays; a retry asks again only for what failed
-  const loaded = { banners: false, services: false };
+  const loaded = { banners: ahead !== null, services: ahead !== null };
   async function loadMissing(): Promise<void> {
     const parts: Promise<unknown>[] = [];
     if (!loaded.banners)
@@ -48,9 +51,11 @@ export function useHomeFeed() {
       throw failed.reason;
     }
   }
-  const lists = useListLoad(loadMissing);
+  const lists = useListLoad(loadMissing, ahead ? 'done' : 'idle');
 
+  /** loads what is missing; nothing when both lists are there */
   function loadLists(): Promise<void> {
+    if (loaded.banners && loaded.services && lists.status.value === 'done') return Promise.resolve();
     return lists.run();
   }
 

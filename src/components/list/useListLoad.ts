@@ -7,8 +7,8 @@ import { onPageShow, PAGE_KEY } from '@/platform/page';
 
 export type ListStatus = 'idle' | 'loading' | 'done' | 'error';
 
-export function useListLoad(load: () => Promise<unknown>) {
-  const status = ref<ListStatus>('idle');
+export function useListLoad(load: () => Promise<unknown>, initial: ListStatus = 'idle') {
+  const status = ref<ListStatus>(initial);
   let running: Promise<void> | null = null;
 
   /** loads now, unless a load is under way; settles when it has ended either way */

@@ -8,7 +8,7 @@ import { createTestPage } from '@/platform/page';
 import { setLogSink } from '@/utils/log';
 import { useAppStore } from '@/store/app';
 import { ImSignIn } from '@/TUIKit/imSignIn';
-import { sendListsAhead } from '@/components/home/listsAhead';
+import { forgetListsAhead, sendListsAhead } from '@/components/home/listsAhead';
 import { useHome } from './useHome';
 
 const { stopUnread } = vi.hoisted(() => ({ stopUnread: vi.fn() }));
@@ -56,6 +56,7 @@ beforeEach(() => {
   setActivePinia(pinia);
   vi.mocked(ImSignIn).mockClear();
   stopUnread.mockClear();
+  forgetListsAhead();
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -168,6 +169,55 @@ describe('home tab', () => {
     expect(count('yzx/video/getVideoList')).toBe(2);
     expect(second.feed.services.value).toHaveLength(1);
   });
+
+  it('draws the lists sent ahead in its first drawing when both are back as a success; a pull asks anew', async () => {
+    fakes.storage.set('token', 'T1');
+    sendListsAhead(fakes.http);
+    await flushPromises();
+    const { feed } = mountHome();
+    // no reply handled since the mount: the rows are there in the first drawing
+    expect(feed.banners.value).toHaveLength(1);
+    expect(feed.services.value[0].title).toBe('艾灸');
+    expect(feed.status.value).toBe('done');
+    await flushPromises();
+    const count = (path: string) => sent().filter((p) => p === path).length;
+    expect([count('yzx/banner/getBannerList'), count('yzx/video/getVideoList')]).toEqual([1, 1]);
+
+    await feed.refresh();
+    expect([count('yzx/banner/getBannerList'), count('yzx/video/getVideoList')]).toEqual([2, 2]);
+  });
+
+  it.each([
+    ['a failed reply', { code: 500, msg: '服务繁忙', data: null }, '服务繁忙'],
+    ['an HTTP error', null, '网络请求失败：502'],
+  ])(
+    'leaves %s sent ahead to the tab, which shows it once and loads its rows again',
+    async (_, body, toast) => {
+      fakes.storage.set('token', 'T1');
+      let broken = true;
+      fakes.http.answer = (req) => {
+        if (broken && endpoint(req.url) === 'yzx/video/getVideoList')
+          return {
+            reply: body
+              ? { statusCode: 200, data: body, header: {} }
+              : { statusCode: 502, data: '', header: {} },
+          };
+        return okEnvelope(replies[endpoint(req.url)] ?? {});
+      };
+      sendListsAhead(fakes.http);
+      await flushPromises();
+      const { feed } = mountHome();
+      expect(feed.services.value).toEqual([]);
+      await flushPromises();
+      expect(fakes.ui.toasts.map((t) => t.title)).toEqual([toast]);
+      expect(feed.status.value).toBe('error');
+      expect(feed.banners.value).toHaveLength(1);
+
+      broken = false;
+      await feed.refresh();
+      expect(feed.services.value[0].title).toBe('艾灸');
+    },
+  );
 
   it('asks for the system count again on each showing but keeps its lists', async () => {
     fakes.storage.set('token', 'T1');
