@@ -3,9 +3,9 @@
 // of all of them are taken in turn within each round (login screen usable, then the signed-in
 // start to the first service row), so a busy moment of the machine falls on all alike.
 //
-//   npx vite build --mode development --outDir /tmp/before   (on the commit before the change)
-//   npx vite build --mode development --outDir /tmp/after
-//   node --import tsx bench/compare.ts /tmp/before /tmp/after
+//   npx vite build --mode development --outDir .bench/before   (on the commit before the change)
+//   npx vite build --mode development --outDir .bench/after
+//   node --import tsx bench/compare.ts .bench/before .bench/after
 //
 // BENCH_RUNS sets the rounds (default 10).
 import { firstStart, launch } from './browser';

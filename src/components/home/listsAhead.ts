@@ -30,8 +30,7 @@ export function sendListsAhead(http: Http): void {
   if (sent || LocalStore.get('token') === '') return;
   sent = true;
   // on the web the HTTP layer hands these the first-page script's fetches of the same requests
-  const [banners, services] = listRequests().map((req) => sendEarly(http, req));
-  void Promise.all([banners!, services!])
+  void Promise.all(listRequests().map((req) => sendEarly(http, req)))
     .then(([b, s]) => {
       const bannerData = successData(b);
       const serviceData = successData(s);
