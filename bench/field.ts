@@ -8,7 +8,7 @@ import { SERVICE_ACCOUNT, type ChatUser } from './seed';
 import type { Served } from './serve';
 import { ImWire, type SignedIn } from './wire';
 
-const CHAT_ROUTE = '/TUIKit/components/TUIChat/index';
+const CHAT_ROUTE = '/kit/components/KitChat/index';
 const OFFLINE_BANNER = '网络连接已断开，正在重新连接…';
 /** how long the message waits offline: long past the send's deadline, as a real cut is */
 const CUT_MS = 12_000;
@@ -17,7 +17,7 @@ function chatStorage(user: SignedIn): Record<string, unknown> {
   return {
     token: user.token,
     conversationID: `C2C${SERVICE_ACCOUNT}`,
-    applyInfo: { service_tencent_id: SERVICE_ACCOUNT, customer_acquisition: '', mobile: '' },
+    applyInfo: { service_im_id: SERVICE_ACCOUNT, customer_acquisition: '', mobile: '' },
   };
 }
 

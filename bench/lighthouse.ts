@@ -27,7 +27,7 @@ const FLAGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
-const CHAT_ROUTE = 'TUIKit/components/TUIChat/index';
+const CHAT_ROUTE = 'kit/components/KitChat/index';
 
 interface Score {
   accessibility: number;
@@ -69,10 +69,9 @@ async function byRole(page: Page, role: string, name: string, timeout = 20_000) 
 
 /** waits until nothing in the page is still entering or leaving (Vue's transition classes) */
 async function still(page: Page) {
-  await page.waitForFunction(
-    () => !document.querySelector('[class*="-enter-"], [class*="-leave-"]'),
-    { timeout: 10_000 },
-  );
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-"], [class*="-leave-"]'), {
+    timeout: 10_000,
+  });
 }
 
 function scoreOf(flow: FlowResult, index: number): Score {
@@ -82,15 +81,15 @@ function scoreOf(flow: FlowResult, index: number): Score {
     .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
     .map((ref) => {
       const details = lhr.audits[ref.id].details as
-        | { items?: { node?: { selector?: string; snippet?: string } }[] }
-        | undefined;
+        { items?: { node?: { selector?: string; snippet?: string } }[] } | undefined;
       const where = (details?.items ?? [])
         .map((item) => item.node?.selector ?? '')
         .filter(Boolean)
         .slice(0, 4);
       return where.length ? `${ref.id} (${where.join('; ')})` : ref.id;
     });
-  if (lhr.runtimeError) failed.unshift(`the run failed: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  if (lhr.runtimeError)
+    failed.unshift(`the run failed: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const perf = lhr.categories.performance;
   // a snapshot of a tapped state has no load to score
   const loaded = lhr.gatherMode === 'navigation' && perf && perf.score !== null;
@@ -188,7 +187,10 @@ async function measure(served: Served): Promise<Record<string, Score>> {
     const desk = await browser.newPage();
     const consoleFlow = await startFlow(desk, {
       name: 'console',
-      config: { extends: 'lighthouse:default', settings: { formFactor: 'desktop', screenEmulation: { disabled: true } } },
+      config: {
+        extends: 'lighthouse:default',
+        settings: { formFactor: 'desktop', screenEmulation: { disabled: true } },
+      },
       flags: { onlyCategories: ['accessibility', 'performance'], logLevel: 'error' },
     });
     await desk.setViewport({ width: 1280, height: 800 });
@@ -202,10 +204,14 @@ async function measure(served: Served): Promise<Record<string, Score>> {
 
 async function main(): Promise<void> {
   const dist = join(OUT, 'lighthouse-dist');
-  const build = spawnSync('npx', ['vite', 'build', '--mode', 'development', '--outDir', dist, '--emptyOutDir'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--mode', 'development', '--outDir', dist, '--emptyOutDir'],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   if (build.status !== 0) throw new Error('the build failed');
   const served = await serve(dist, 'lighthouse');
   let results: Record<string, Score>;

@@ -290,7 +290,7 @@ async function chatFigure(browser: Browser, app: Served) {
   const long = await seedConversation(app, 1000);
   const storageOf = (token: string) => ({
     token,
-    applyInfo: { service_tencent_id: SERVICE_ACCOUNT, customer_acquisition: '', mobile: '' },
+    applyInfo: { service_im_id: SERVICE_ACCOUNT, customer_acquisition: '', mobile: '' },
   });
   const runs = {
     short: [] as Awaited<ReturnType<typeof openChat>>[],

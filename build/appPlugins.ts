@@ -13,7 +13,7 @@ export const FIRST_PAGE_PLUGIN = 'qhyk-first-page-preload';
 export const PRECACHE_PLUGIN = 'qhyk-service-worker-precache';
 export const FIRST_PAGES_SHARED_PLUGIN = 'qhyk-first-pages-shared';
 const FIRST_PAGES = { login: 'src/pages/login/index.vue', home: 'src/pages/index/index.vue' };
-const CHAT_KIT = 'src/TUIKit/index.ts';
+const CHAT_KIT = 'src/kit/index.ts';
 
 type OutputBundle = Rollup.OutputBundle;
 type Chunk = Rollup.OutputChunk & {

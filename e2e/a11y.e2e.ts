@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { signIn, topRoute } from './helpers';
 
-const CHAT_ROUTE = 'TUIKit/components/TUIChat/index';
+const CHAT_ROUTE = 'kit/components/KitChat/index';
 
 /**
  * The brand colours the app's screens fix fail the contrast rule on their own: the accent red

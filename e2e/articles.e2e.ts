@@ -3,8 +3,8 @@ import { readStorage, settled, signIn, topRoute } from './helpers';
 
 const LIST_ROUTE = 'pages/article/article';
 const DETAIL_ROUTE = 'pages/article/detail';
-const CHAT_ROUTE = 'TUIKit/components/TUIChat/index';
-const CONVERSATIONS_ROUTE = 'TUIKit/components/TUIConversation/index';
+const CHAT_ROUTE = 'kit/components/KitChat/index';
+const CONVERSATIONS_ROUTE = 'kit/components/KitConversation/index';
 const BUTTON = '立即领取中医养生课程';
 const SHOTS = process.env.DIST_DIR ?? '.builds/articles';
 
@@ -83,8 +83,8 @@ test.describe('articles', () => {
     await answerAndSubmit(page);
     // the follow-up opens the chat only after the application went through
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe(CHAT_ROUTE);
-    const apply = (await readStorage(page, 'applyInfo')) as { service_tencent_id: string };
-    expect(await readStorage(page, 'conversationID')).toBe(`C2C${apply.service_tencent_id}`);
+    const apply = (await readStorage(page, 'applyInfo')) as { service_im_id: string };
+    expect(await readStorage(page, 'conversationID')).toBe(`C2C${apply.service_im_id}`);
 
     // another article: no questionnaire, straight to the chat
     await page.goBack();
@@ -98,7 +98,7 @@ test.describe('articles', () => {
 
     await openRoute(page, CONVERSATIONS_ROUTE);
     const row = screen(page, CONVERSATIONS_ROUTE).getByRole('button', {
-      name: new RegExp(apply.service_tencent_id),
+      name: new RegExp(apply.service_im_id),
     });
     await expect(row).toBeVisible();
     await expect(row).toContainText('诉求：');

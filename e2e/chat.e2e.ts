@@ -7,7 +7,7 @@ import type { SocketConstructor } from '../src/chat/connection';
 import { issueUserSig } from '../server/im/sig';
 import { imUserId, readStorage, recordToasts, settled, signIn, topRoute } from './helpers';
 
-const CHAT_ROUTE = 'TUIKit/components/TUIChat/index';
+const CHAT_ROUTE = 'kit/components/KitChat/index';
 const SERVICE = 'service3405';
 const WELCOME = '您好，我是您的专属健康顾问，有什么可以帮您？';
 
@@ -102,7 +102,7 @@ test.describe('chat with customer service', () => {
       const { data } = await service.getMessageList({ conversationID: `C2C${userID}`, count: 20 });
       const types = data.messageList.filter((m) => m.from !== SERVICE).map((m) => m.type);
       expect(types.slice(-3)).toEqual(['text', 'text', 'image']);
-      expect(data.messageList.some((m) => m.payload.text === '[TUIEmoji_smile]')).toBe(true);
+      expect(data.messageList.some((m) => m.payload.text === '[KitEmoji_smile]')).toBe(true);
 
       await service.sendMessage(
         service.createTextMessage({

@@ -128,7 +128,7 @@ test.describe('customer-service console', () => {
       const info = JSON.parse(localStorage.getItem('applyInfo') ?? '{}') as Record<string, unknown>;
       localStorage.setItem(
         'applyInfo',
-        JSON.stringify({ ...info, service_tencent_id: '@customer_service_account' }),
+        JSON.stringify({ ...info, service_im_id: '@customer_service_account' }),
       );
     });
     await reopenChat(page);

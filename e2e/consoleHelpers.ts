@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { expect, type Browser, type Page } from '@playwright/test';
 import { newPhone, recordToasts, settled, SMS_CODE, topRoute } from './helpers';
 
-export const CHAT_ROUTE = 'TUIKit/components/TUIChat/index';
+export const CHAT_ROUTE = 'kit/components/KitChat/index';
 export const CONSOLE_PASSWORD = 'console-e2e-password';
 
 export const appChat = (page: Page) => page.locator(`[data-route="${CHAT_ROUTE}"]`);
@@ -103,4 +103,6 @@ export async function openConsole(
 
 /** a lead's row in the inbox, found by its masked number */
 export const leadRow = (consolePage: Page, phone: string) =>
-  consolePage.getByRole('region', { name: '线索列表' }).getByRole('button', { name: new RegExp(masked(phone).replace(/\*/g, '\\*')) });
+  consolePage
+    .getByRole('region', { name: '线索列表' })
+    .getByRole('button', { name: new RegExp(masked(phone).replace(/\*/g, '\\*')) });

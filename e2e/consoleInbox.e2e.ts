@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { addAgent, appChat, applyAndOpenChat, applyByRequest, leadRow, masked, openConsole } from './consoleHelpers';
+import {
+  addAgent,
+  appChat,
+  applyAndOpenChat,
+  applyByRequest,
+  leadRow,
+  masked,
+  openConsole,
+} from './consoleHelpers';
 import { signIn } from './helpers';
 
 const ZHANG = { name: '张三', password: 'zhang-e2e-password' };
@@ -19,7 +27,9 @@ const leadOf = (consolePage: Page) => consolePage.getByRole('complementary', { n
 
 /** the console holds to WCAG 2 A and AA with no exception */
 async function expectNoAxeFindings(consolePage: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page: consolePage }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  const { violations } = await new AxeBuilder({ page: consolePage })
+    .withTags(['wcag2a', 'wcag2aa'])
+    .analyze();
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
@@ -29,7 +39,10 @@ async function reply(consolePage: Page, text: string): Promise<void> {
 }
 
 test.describe('the console as a lead inbox for two agents', () => {
-  test('leads arrive with number, service and state, move as they are answered, and are found', async ({ page, browser }) => {
+  test('leads arrive with number, service and state, move as they are answered, and are found', async ({
+    page,
+    browser,
+  }) => {
     const other = await applyByRequest(page);
     const { page: zhang } = await openConsole(browser, ZHANG);
     const { page: li } = await openConsole(browser, LI);
@@ -51,7 +64,7 @@ test.describe('the console as a lead inbox for two agents', () => {
 
       // an answer moves it to answered, for the other agent too
       await leadRow(zhang, phone).click();
-      await reply(zhang, '您好，问卷已收到[TUIEmoji_smile]');
+      await reply(zhang, '您好，问卷已收到[KitEmoji_smile]');
       await expect(appChat(page).getByText('您好，问卷已收到')).toBeVisible();
       await expect(leadRow(li, phone)).toContainText('已回复');
       await expect(leadRow(li, phone)).toContainText('您好，问卷已收到[微笑]');
@@ -63,7 +76,9 @@ test.describe('the console as a lead inbox for two agents', () => {
       await appChat(page).getByRole('textbox', { name: '输入消息' }).fill('最近晚上总是睡不着');
       await appChat(page).getByRole('button', { name: '发送' }).click();
       await expect(leadRow(zhang, phone)).toContainText('待回复');
-      await inbox(zhang).getByRole('button', { name: /^待回复/ }).click();
+      await inbox(zhang)
+        .getByRole('button', { name: /^待回复/ })
+        .click();
       await expect(leadRow(zhang, phone)).toBeVisible();
       await expect(leadRow(zhang, other)).toHaveCount(0);
       await inbox(zhang).getByRole('button', { name: /^全部/ }).click();
@@ -93,7 +108,10 @@ test.describe('the console as a lead inbox for two agents', () => {
     }
   });
 
-  test('assigned, typed to and closed in view of the other agent; quick replies; export', async ({ page, browser }) => {
+  test('assigned, typed to and closed in view of the other agent; quick replies; export', async ({
+    page,
+    browser,
+  }) => {
     const phone = await applyByRequest(page);
     const { page: zhang } = await openConsole(browser, ZHANG);
     const { page: li } = await openConsole(browser, LI);
@@ -126,19 +144,27 @@ test.describe('the console as a lead inbox for two agents', () => {
       await leadOf(li).getByRole('button', { name: '保存备注' }).click();
       await leadOf(li).getByRole('button', { name: '关闭线索' }).click();
       await expect(leadRow(zhang, phone)).toContainText('已关闭');
-      await leadOf(zhang).getByText(/处理记录/).click();
+      await leadOf(zhang)
+        .getByText(/处理记录/)
+        .click();
       await expect(leadOf(zhang).getByText('张三 将线索分配给 李四')).toBeVisible();
       await expect(leadOf(zhang).getByText('李四 关闭了线索')).toBeVisible();
 
       // the export holds the lead with its answers and state; the full number only when asked for
-      const [masked1] = await Promise.all([zhang.waitForEvent('download'), zhang.getByRole('button', { name: '导出线索' }).click()]);
+      const [masked1] = await Promise.all([
+        zhang.waitForEvent('download'),
+        zhang.getByRole('button', { name: '导出线索' }).click(),
+      ]);
       const table = readFileSync(await masked1.path(), 'utf8');
       const row = table.split('\r\n').find((line) => line.startsWith(`"${masked(phone)}"`));
       expect(row).toBeDefined();
       expect(row).toContain('"已关闭","李四","周六上午方便回电"');
       expect(table).not.toContain(phone);
       zhang.once('dialog', (d) => void d.accept());
-      const [full] = await Promise.all([zhang.waitForEvent('download'), zhang.getByRole('button', { name: '导出完整手机号' }).click()]);
+      const [full] = await Promise.all([
+        zhang.waitForEvent('download'),
+        zhang.getByRole('button', { name: '导出完整手机号' }).click(),
+      ]);
       expect(readFileSync(await full.path(), 'utf8')).toContain(`"${phone}"`);
     } finally {
       await zhang.context().close();
@@ -146,7 +172,9 @@ test.describe('the console as a lead inbox for two agents', () => {
     }
   });
 
-  test('notifications and sound are switched off and stay off; the first tap on notifications asks the browser', async ({ browser }) => {
+  test('notifications and sound are switched off and stay off; the first tap on notifications asks the browser', async ({
+    browser,
+  }) => {
     const { page: zhang, toasts } = await openConsole(browser, ZHANG);
     const { page: li } = await openConsole(browser, LI, ['notifications']);
     try {

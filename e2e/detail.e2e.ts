@@ -7,7 +7,7 @@ import { issueUserSig } from '../server/im/sig';
 import { imUserId, readStorage, recordToasts, settled, signIn, topRoute } from './helpers';
 
 const DETAIL_ROUTE = 'pages/detail/detail';
-const CHAT_ROUTE = 'TUIKit/components/TUIChat/index';
+const CHAT_ROUTE = 'kit/components/KitChat/index';
 const SERVICE = 'service3405';
 const SHOTS = process.env.DIST_DIR ?? '.builds/detail';
 

@@ -13,7 +13,7 @@ import { startFieldServer, type FieldServer } from './fieldServer';
 import { imUserId, readStorage, signIn, topRoute } from './helpers';
 
 const SERVICE = 'service3405';
-const CHAT_ROUTE = 'TUIKit/components/TUIChat/index';
+const CHAT_ROUTE = 'kit/components/KitChat/index';
 /** recovery runs on the page's signals and the back-off; this is room for a busy machine */
 const RECOVERY_MS = 25_000;
 

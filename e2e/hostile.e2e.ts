@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { ChatClient } from '../src/chat/client';
 import type { SocketConstructor } from '../src/chat/connection';
 import { TYPES } from '../src/chat/types';
-import { buildCardPayload } from '../src/TUIKit/customCards';
+import { buildCardPayload } from '../src/kit/customCards';
 import { issueUserSig } from '../server/im/sig';
 import { ADDRESS_PAYLOADS, ALL_MARKUP, MARKUP_PAYLOADS, PAYLOAD_COUNT } from './payloads';
 import { settled } from './helpers';
@@ -19,7 +19,7 @@ import { expectRoute, screenOf, seedTopStorage, tokenFor, watchPage } from './pa
 test.use({ bypassCSP: true, serviceWorkers: 'block' });
 
 const SERVICE = 'service3405';
-const CHAT_ROUTE = 'TUIKit/components/TUIChat/index';
+const CHAT_ROUTE = 'kit/components/KitChat/index';
 
 /** replies whose texts are not shown (credentials, sign-in) stay as the server sent them */
 const UNTOUCHED = new Set([
@@ -49,7 +49,7 @@ async function poisonReplies(page: Page, payload: string, places: Set<string>): 
     if (UNTOUCHED.has(path)) return route.continue();
     if (path === 'yzx/apply/createApply') {
       // the real server would refuse answers it never offered; the reply is what matters here
-      const data = { service_tencent_id: SERVICE, customer_acquisition: payload, mobile: payload };
+      const data = { service_im_id: SERVICE, customer_acquisition: payload, mobile: payload };
       places.add(`${path}.customer_acquisition`).add(`${path}.mobile`);
       return route.fulfill({ json: { code: 200, msg: '', data } });
     }
@@ -267,13 +267,13 @@ test.describe('hostile content runs nowhere', () => {
       await tapAll(page, '.activity-popup__picture');
       await check('chat');
 
-      await openAt(page, 'TUIKit/components/TUIConversation/index');
+      await openAt(page, 'kit/components/KitConversation/index');
       await page.waitForLoadState('networkidle');
       await check('conversation list');
-      await openAt(page, `TUIKit/components/TUIChat/web-view?url=${encodeURIComponent(payload)}`);
+      await openAt(page, `kit/components/KitChat/web-view?url=${encodeURIComponent(payload)}`);
       places.add('query.web-view.url');
       await check('web view');
-      await openAt(page, `TUIKit/components/TUIChat/video-play?videoUrl=${encodeURIComponent(payload)}`);
+      await openAt(page, `kit/components/KitChat/video-play?videoUrl=${encodeURIComponent(payload)}`);
       places.add('query.video-play.videoUrl');
       await check('video');
       // the login screen shows only to a user without a sign-in

@@ -47,7 +47,7 @@ async function apply(page: Page): Promise<void> {
 /** customer service, signed in from this test process with a signature of the server's own kind */
 async function serviceAccount(secret: string): Promise<ChatClient> {
   const client = new ChatClient({
-    SDKAppID: 1400000001,
+    SDKAppID: 1001,
     url: `ws://127.0.0.1:${process.env.E2E_PORT}/im`,
     WebSocket: WebSocket as unknown as SocketConstructor,
   });
@@ -98,7 +98,7 @@ test.describe('messages tab', () => {
       await expect(tabBadge(page)).toHaveText('4');
 
       await service.click();
-      await expect.poll(() => topRoute(page)).toBe('TUIKit/components/TUIChat/index');
+      await expect.poll(() => topRoute(page)).toBe('kit/components/KitChat/index');
       // cleared before the chat has done anything of its own
       await expect(bubble(service)).toHaveCount(0);
       expect(await readStorage(page, 'conversationID')).toMatch(/^C2C.+/);

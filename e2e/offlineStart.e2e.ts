@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signIn, topRoute } from './helpers';
 
-const CHAT_ROUTE = 'TUIKit/components/TUIChat/index';
+const CHAT_ROUTE = 'kit/components/KitChat/index';
 
 /** the files this page loaded from its own site that the worker keeps, and which it has not */
 async function loadedNotKept(page: Page): Promise<string[]> {

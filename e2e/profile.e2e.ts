@@ -19,7 +19,7 @@ async function storeApplication(page: Page): Promise<void> {
   await page.evaluate(() => {
     const put = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v));
     put('applyInfo', {
-      service_tencent_id: 'service3405',
+      service_im_id: 'service3405',
       customer_acquisition: 'https://example.com/a',
       mobile: '',
     });
@@ -54,7 +54,7 @@ test.describe('profile tab', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/login/index');
     expect(await readStorage(page, 'token')).toBe('');
     expect(await readStorage(page, 'nickName')).toBe(phone);
-    expect(await readStorage(page, 'applyInfo')).toMatchObject({ service_tencent_id: 'service3405' });
+    expect(await readStorage(page, 'applyInfo')).toMatchObject({ service_im_id: 'service3405' });
 
     await page.goto('/');
     await expect.poll(() => topRoute(page)).toBe('pages/login/index');
@@ -68,7 +68,7 @@ test.describe('profile tab', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/login/index');
 
     await signIn(page, phone);
-    expect(await readStorage(page, 'applyInfo')).toMatchObject({ service_tencent_id: 'service3405' });
+    expect(await readStorage(page, 'applyInfo')).toMatchObject({ service_im_id: 'service3405' });
     expect(await readStorage(page, 'welcome')).toBe(1);
     expect(await readStorage(page, 'isSendQuestion')).toBe(1);
   });

@@ -141,7 +141,10 @@ interface Road {
 }
 
 async function tab(page: Page, name: string, route: string): Promise<void> {
-  await page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: new RegExp(name) }).click();
+  await page
+    .getByRole('navigation', { name: '底部导航' })
+    .getByRole('button', { name: new RegExp(name) })
+    .click();
   await expectRoute(page, route);
 }
 
@@ -397,8 +400,8 @@ test('the table covers every endpoint with every bad reply', () => {
 
 /** raw texts as a damaged store or another program leaves them */
 const CORRUPT_STORAGE: [string, string][] = [
-  ['text that is not JSON', '{"service_tencent_id": "s'],
-  ['a record where a flag or text is due', '{"a":1,"service_tencent_id":{"x":1}}'],
+  ['text that is not JSON', '{"service_im_id": "s'],
+  ['a record where a flag or text is due', '{"a":1,"service_im_id":{"x":1}}'],
   ['a list', '[1,"1",{}]'],
 ];
 const KEYS = [

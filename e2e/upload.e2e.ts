@@ -17,11 +17,13 @@ async function bigPhoto(): Promise<string> {
     pixels[i] = Math.min(255, Math.floor(base * 160) + (seed % 96));
   }
   const file = join(mkdtempSync(join(tmpdir(), 'qhyk-photo-')), 'photo.jpg');
-  await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toFile(file);
+  await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toFile(file);
   return file;
 }
 
-const CHAT_ROUTE = 'TUIKit/components/TUIChat/index';
+const CHAT_ROUTE = 'kit/components/KitChat/index';
 
 /** 750 kbit/s up, as a weak mobile link */
 async function slowUplink(page: Page): Promise<CDPSession> {
@@ -36,7 +38,9 @@ async function slowUplink(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-test('a 6 MB photo over a slow uplink is made smaller first, shows its progress, and is sent', async ({ page }) => {
+test('a 6 MB photo over a slow uplink is made smaller first, shows its progress, and is sent', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   const photo = await bigPhoto();
   expect(statSync(photo).size).toBeGreaterThan(5_000_000);
@@ -51,7 +55,9 @@ test('a 6 MB photo over a slow uplink is made smaller first, shows its progress,
 
   await page.getByRole('button', { name: '添加图片' }).click();
   const chooser = page.waitForEvent('filechooser');
-  const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/yzx/common/upload'), { timeout: 90_000 });
+  const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/yzx/common/upload'), {
+    timeout: 90_000,
+  });
   await (await settled(page.getByRole('button', { name: '允许', exact: true }))).click();
   await (await chooser).setFiles(photo);
 
@@ -59,7 +65,9 @@ test('a 6 MB photo over a slow uplink is made smaller first, shows its progress,
   await expect(bar).toBeVisible();
   await expect(page.getByRole('button', { name: '取消上传' })).toBeVisible();
   await page.screenshot({ path: `${process.env.DIST_DIR ?? '.builds'}/upload-progress.png` });
-  await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 60_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 60_000 })
+    .toBeGreaterThan(0);
   const reply = await uploaded;
   expect(reply.status()).toBe(200);
   // what the server keeps is the smaller picture, not the 6 MB original
@@ -68,7 +76,12 @@ test('a 6 MB photo over a slow uplink is made smaller first, shows its progress,
   expect((await kept.body()).length).toBeLessThan(2_500_000);
   await expect(page.getByRole('button', { name: '查看图片' })).toBeVisible();
   await expect(bar).toHaveCount(0);
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
   await cdp.detach();
 });
 
@@ -124,13 +137,18 @@ test('a 6 MB chat photo over a slow uplink is made smaller, goes over HTTP with 
   await expect(log.getByRole('button', { name: '查看图片' })).toHaveCount(0);
 
   // the second goes: its progress shows, and what the service keeps is the smaller picture
-  const uploaded = page.waitForResponse((r) => r.url().endsWith('/im/upload') && r.request().method() === 'POST', {
-    timeout: 90_000,
-  });
+  const uploaded = page.waitForResponse(
+    (r) => r.url().endsWith('/im/upload') && r.request().method() === 'POST',
+    {
+      timeout: 90_000,
+    },
+  );
   await pick();
   await expect(bar).toBeVisible();
   await page.screenshot({ path: `${process.env.DIST_DIR ?? '.builds'}/chat-upload-progress.png` });
-  await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 60_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 60_000 })
+    .toBeGreaterThan(0);
   const reply = await uploaded;
   expect(reply.status()).toBe(200);
   const { url } = (await reply.json()) as { url: string };
@@ -141,6 +159,11 @@ test('a 6 MB chat photo over a slow uplink is made smaller, goes over HTTP with 
   await expect(log.locator(`img[src="${url}"]`)).toHaveCount(1);
   // the message names the stored picture; no frame carried it
   expect(largestFrame).toBeLessThan(16 * 1024);
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
   await cdp.detach();
 });

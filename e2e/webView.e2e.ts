@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectRoute, screenOf, seedTopStorage, tokenFor } from './pageWatch';
 
-const ROUTE = 'TUIKit/components/TUIChat/web-view';
+const ROUTE = 'kit/components/KitChat/web-view';
 
 test.describe('web view', () => {
   let opened: string[];

@@ -73,7 +73,7 @@ it.skipIf(process.env.TEST_DATABASE_URL)(
   async () => {
     const dataDir = tempDataDir();
     const db = new Database(join(dataDir, DB_FILE));
-    for (const step of migrations.slice(0, 3)) db.exec(step);
+    for (const step of migrations.slice(0, 3)) db.exec(step as string);
     db.pragma('user_version = 3');
     db.prepare(
       `INSERT INTO users (id, phone, avatar, show_phone, is_xcx, is_chat, is_pop, created_at)

@@ -67,7 +67,7 @@ let launched: Promise<void> | null = null;
 // The chat kit is a chunk of its own, so no first screen waits for it: on the login screen it loads
 // once the screen is up, long before a sign-in can finish; on a signed-in start it loads beside
 // the home tab, and a kit started after the tab's IM sign-in binds to the signed-in client.
-const startKit = () => import('@/TUIKit').then(({ startChatKit }) => startChatKit());
+const startKit = () => import('@/kit').then(({ startChatKit }) => startChatKit());
 const kitFailed = (err: unknown) => log.error('[app] the chat kit failed to load', err);
 if (signedIn) void startKit().catch(kitFailed);
 

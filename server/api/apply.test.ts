@@ -26,7 +26,7 @@ describe('createApply', () => {
     const res = await apply({ video_id: '1', questions: [...good].reverse() });
     expect(res).toMatchObject({ code: 200, msg: '' });
     expect(res.data).toEqual({
-      service_tencent_id: 'service3405',
+      service_im_id: 'service3405',
       customer_acquisition: 'http://localhost:80/media/seed/landing.html',
       mobile: '4006608800',
     });

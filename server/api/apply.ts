@@ -64,7 +64,7 @@ export const applyEndpoints = [
         await addTemplateMessages(tx, user.id, 'apply', now);
       });
       return {
-        service_tencent_id: service.service_tencent_id,
+        service_im_id: service.service_im_id,
         customer_acquisition: ctx.absoluteUrl(req, await getText<string>(ctx.db, 'landing_page')),
         mobile: service.mobile,
       };

@@ -24,7 +24,7 @@ const getSig = async () =>
   (await s.post('yzx/im_chat/getSig', { token })).data as { userId: string; sig: string };
 
 function client(): ChatClient {
-  return new ChatClient({ SDKAppID: 1400000001, url, WebSocket: WebSocket as unknown as SocketConstructor });
+  return new ChatClient({ SDKAppID: 1001, url, WebSocket: WebSocket as unknown as SocketConstructor });
 }
 
 describe('yzx/im_chat', () => {

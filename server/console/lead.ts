@@ -16,11 +16,7 @@ const ANSWER_LABELS: Record<number, string> = { 1: '性别', 2: '年龄', 3: '�
 
 /** the welcome account, the plug-in's account, then every account a service is assigned to */
 export async function serviceAccounts(db: Db): Promise<string[]> {
-  const accounts = [
-    WELCOME_ACCOUNT,
-    PLUGIN_ACCOUNT,
-    ...(await listServices(db)).map((s) => s.service_tencent_id),
-  ];
+  const accounts = [WELCOME_ACCOUNT, PLUGIN_ACCOUNT, ...(await listServices(db)).map((s) => s.service_im_id)];
   return [...new Set(accounts.filter((a) => a !== ''))];
 }
 

@@ -20,7 +20,7 @@ export interface ServiceRow {
   statement_content: string;
   full_name: string;
   admin_id: number;
-  service_tencent_id: string;
+  service_im_id: string;
   mobile: string;
 }
 
@@ -34,7 +34,7 @@ export interface QuestionRow {
 type Stored<T> = Omit<T, 'tags' | 'options'> & { tags?: string; options?: string };
 
 const SERVICE_COLUMNS = `id, title, tags, bm_num, feng_image, introduce_image, videofile, poster,
-  statement_title, statement_content, full_name, admin_id, service_tencent_id, mobile`;
+  statement_title, statement_content, full_name, admin_id, service_im_id, mobile`;
 
 function serviceFrom(row: Stored<ServiceRow>): ServiceRow {
   return { ...row, tags: JSON.parse(row.tags ?? '[]') as string[] };

@@ -45,9 +45,12 @@ export interface StoreSettings {
 /** A schema of numbered steps; `version` records how far a database got. */
 export interface Schema {
   name: 'backend' | 'im';
-  sqlite: readonly string[];
-  postgres: readonly string[];
+  sqlite: readonly SchemaStep[];
+  postgres: readonly SchemaStep[];
 }
+
+/** A schema step: statements, or, where a step depends on what a database holds, code. */
+export type SchemaStep = string | ((tx: Db) => Promise<void>);
 
 async function schemaVersion(tx: Db, name: Schema['name']): Promise<number> {
   if (tx.kind === 'sqlite') {
@@ -89,7 +92,10 @@ export async function migrate(db: Db, schema: Schema): Promise<void> {
     if (current > steps.length) {
       throw new Error(`the ${schema.name} schema is at ${current}, newer than this server (${steps.length})`);
     }
-    for (let step = current; step < steps.length; step++) await tx.exec(steps[step]);
+    for (let step = current; step < steps.length; step++) {
+      const run = steps[step];
+      await (typeof run === 'string' ? tx.exec(run) : run(tx));
+    }
     if (current < steps.length) await setSchemaVersion(tx, schema.name, steps.length);
   });
 }

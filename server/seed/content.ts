@@ -69,7 +69,7 @@ const serviceBase = {
   statement_title: '服务声明',
   full_name: '青槐悦康健康服务中心',
   admin_id: 12,
-  service_tencent_id: 'service3405',
+  service_im_id: 'service3405',
   mobile: '4006608800',
 };
 

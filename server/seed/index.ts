@@ -20,7 +20,7 @@ export function seedContent(db: Db, seed: SeedContent = defaultSeed): Promise<bo
     for (const [sort, s] of seed.services.entries()) {
       await tx.run(
         `INSERT INTO services (id, sort, title, tags, bm_num, feng_image, introduce_image, videofile, poster,
-           statement_title, statement_content, full_name, admin_id, service_tencent_id, mobile)
+           statement_title, statement_content, full_name, admin_id, service_im_id, mobile)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           s.id,
@@ -36,7 +36,7 @@ export function seedContent(db: Db, seed: SeedContent = defaultSeed): Promise<bo
           s.statement_content,
           s.full_name,
           s.admin_id,
-          s.service_tencent_id,
+          s.service_im_id,
           s.mobile,
         ],
       );

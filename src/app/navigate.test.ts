@@ -19,7 +19,9 @@ afterEach(() => restore());
 describe('navigate', () => {
   it('builds the address from the route name and encodes every query value', () => {
     expect(routeUrl('chat')).toBe(ROUTES.chat);
-    expect(routeUrl('articleDetail', { id: 3, vid: 'a&b=c' })).toBe('/pages/article/detail?id=3&vid=a%26b%3Dc');
+    expect(routeUrl('articleDetail', { id: 3, vid: 'a&b=c' })).toBe(
+      '/pages/article/detail?id=3&vid=a%26b%3Dc',
+    );
   });
 
   it('resolves true when the page stack took the step', async () => {
@@ -46,7 +48,7 @@ describe('an address the app was opened with', () => {
     ['/pages/mine/mine', false, null],
     ['/pages/message/message', false, null],
     ['/pages/detail/detail?id=3', false, null],
-    ['/TUIKit/components/TUIChat/index', false, null],
+    ['/kit/components/KitChat/index', false, null],
     ['/pages/userAgreement/userAgreement', false, 'navigateTo'],
     ['/pages/privacyAgreement/privacyAgreement', false, 'navigateTo'],
     // signed in: tabs by switching, other screens above the home tab

@@ -123,7 +123,7 @@ describe('what a page loaded before the worker answered it', () => {
     expect(
       loadedToKeep(
         [
-          `${BASE}assets/TUIChat-1a2b.js`,
+          `${BASE}assets/KitChat-1a2b.js`,
           `${BASE}static/images/chat_more.webp`,
           `${BASE}static/images/chat_more.webp?v=2`,
           `${BASE}api/yzx/init/init`,
@@ -135,7 +135,7 @@ describe('what a page loaded before the worker answered it', () => {
         ],
         BASE,
       ),
-    ).toEqual([`${BASE}assets/TUIChat-1a2b.js`, `${BASE}static/images/chat_more.webp`]);
+    ).toEqual([`${BASE}assets/KitChat-1a2b.js`, `${BASE}static/images/chat_more.webp`]);
     // the page names the message as the worker reads it, without taking in the worker's rules
     expect(KEEP_LOADED_MESSAGE).toBe(KEEP_LOADED);
   });

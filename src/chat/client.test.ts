@@ -23,7 +23,7 @@ afterEach(async () => {
 
 function client(options: Partial<ChatOptions> = {}): ChatClient {
   const c = new ChatClient({
-    SDKAppID: 1400000001,
+    SDKAppID: 1001,
     url: server.url,
     WebSocket: WebSocket as unknown as SocketConstructor,
     ...options,
@@ -286,7 +286,9 @@ describe('pictures over HTTP', () => {
   const picture = (u: ChatClient, to: string) =>
     u.createImageMessage({ to, conversationType: TYPES.CONV_C2C, payload: { file: new Blob([png]) } });
   const stored = async (s: ChatClient, user: string) =>
-    (await s.getMessageList({ conversationID: `C2C${user}` })).data.messageList.filter((m) => m.type === 'image');
+    (await s.getMessageList({ conversationID: `C2C${user}` })).data.messageList.filter(
+      (m) => m.type === 'image',
+    );
 
   it('uploads beside the socket, tells the progress, and the message carries the stored address', async () => {
     const { user, staff } = ids();
@@ -305,7 +307,11 @@ describe('pictures over HTTP', () => {
     const { data } = await u.sendMessage(message);
     expect(data.message.payload).toMatchObject({ format: 'png', width: 1, height: 1, size: png.length });
     expect(data.message.payload.url).toMatch(/^\/media\/im\/[0-9a-f]{32}\.png$/);
-    expect(progress.at(-1)).toEqual({ clientMsgID: message.clientMsgID, conversationID: `C2C${staff}`, progress: 1 });
+    expect(progress.at(-1)).toEqual({
+      clientMsgID: message.clientMsgID,
+      conversationID: `C2C${staff}`,
+      progress: 1,
+    });
     // the picture never went through the socket: its frames name the stored address only
     expect(frames.some((f) => f.includes(data.message.payload.url ?? '-'))).toBe(true);
     expect(frames.some((f) => f.includes(png.toString('base64')))).toBe(false);
@@ -321,7 +327,9 @@ describe('pictures over HTTP', () => {
         upload: (_file: Blob, request: UploadRequest) =>
           new Promise((_resolve, reject) => {
             started();
-            request.signal.addEventListener('abort', () => reject(new ChatError(CODES.CANCELLED, 'cancelled')));
+            request.signal.addEventListener('abort', () =>
+              reject(new ChatError(CODES.CANCELLED, 'cancelled')),
+            );
           }),
       },
     });

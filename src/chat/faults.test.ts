@@ -14,7 +14,7 @@ import { registerIm } from '../../server/im';
 import { MemoryShared } from '../../server/shared/memory';
 import { MESSAGES_PER_WINDOW, MESSAGE_WINDOW_MS, type ImService } from '../../server/im/service';
 import { startImTestServer, type ImTestServer } from '../../server/im/testing';
-import { sendFailureText } from '../TUIKit/components/TUIChat/chatTexts';
+import { sendFailureText } from '../kit/components/KitChat/chatTexts';
 import { ChatClient } from './client';
 import type { SocketConstructor, SocketLike } from './connection';
 import { CODES } from './errors';
@@ -86,7 +86,7 @@ function cuttableSocket(chaos: Chaos): SocketConstructor {
   };
 }
 
-const SDKAppID = 1400000001;
+const SDKAppID = 1001;
 const clients: ChatClient[] = [];
 afterEach(async () => {
   chaosOff.forEach((c) => (c.on = false));

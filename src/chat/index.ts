@@ -1,4 +1,4 @@
-// The IM client library as the app reaches it: TencentCloudChat.create({ SDKAppID })
+// The IM client library as the app reaches it: ImSdk.create({ SDKAppID })
 // gives the one client of that application ID.
 import { ChatClient, type ChatOptions } from './client';
 import { EVENT, TYPES } from './types';
@@ -31,6 +31,6 @@ async function destroy(SDKAppID: number): Promise<void> {
   await client?.logout();
 }
 
-export const TencentCloudChat = { create, destroy, EVENT, TYPES };
-export type TencentCloudChatLib = typeof TencentCloudChat;
-export default TencentCloudChat;
+export const ImSdk = { create, destroy, EVENT, TYPES };
+export type ImSdkLib = typeof ImSdk;
+export default ImSdk;

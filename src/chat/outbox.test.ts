@@ -86,7 +86,7 @@ async function device(
   outbox: OutboxFactory = memoryOutbox(),
 ): Promise<{ chat: ChatClient; net: Network; outbox: OutboxFactory }> {
   const chat = new ChatClient({
-    SDKAppID: 1400000001,
+    SDKAppID: 1001,
     url: server.url,
     WebSocket: gatedSocket(net),
     outbox,
@@ -206,7 +206,7 @@ describe('outbox', () => {
 function offlineDevice(outbox: OutboxFactory, net = network()): { chat: ChatClient; net: Network } {
   net.down = true;
   const chat = new ChatClient({
-    SDKAppID: 1400000001,
+    SDKAppID: 1001,
     url: server.url,
     WebSocket: gatedSocket(net),
     outbox,
@@ -224,7 +224,8 @@ async function leftWhileOffline(user: string, staff: string, texts: string[]): P
   const first = await device(user);
   await first.chat.sendMessage(textOf(first.chat, staff, '已送达'));
   await goOffline(first.net);
-  for (const text of texts) void first.chat.sendMessage(textOf(first.chat, staff, text)).catch(() => undefined);
+  for (const text of texts)
+    void first.chat.sendMessage(textOf(first.chat, staff, text)).catch(() => undefined);
   await until(() => first.net.opened > 1, 'the sends queued');
   await first.chat.logout({ keepOutbox: true });
   return first.outbox;
@@ -237,35 +238,32 @@ describe('kept messages before the sign-in', () => {
   it.each([
     ['the first login succeeds', false],
     ['the first login fails without a network, a later one succeeds', true],
-  ])(
-    'show without a sign-in, take new sends, and go out once in order when %s',
-    async (_name, failFirst) => {
-      const { user, staff } = ids();
-      const outbox = await leftWhileOffline(user, staff, ['一']);
-      const { chat, net } = offlineDevice(outbox);
-      expect(chat.restore({ userID: user })).toBe(true);
-      expect(await keptTexts(chat, staff)).toEqual([['一', 'sending']]);
-      expect(chat.isReady()).toBe(false);
-      const second = textOf(chat, staff, '二');
-      const sending = chat.sendMessage(second).catch(() => undefined);
-      await until(async () => (await keptTexts(chat, staff)).length === 2, 'the new send kept');
+  ])('show without a sign-in, take new sends, and go out once in order when %s', async (_name, failFirst) => {
+    const { user, staff } = ids();
+    const outbox = await leftWhileOffline(user, staff, ['一']);
+    const { chat, net } = offlineDevice(outbox);
+    expect(chat.restore({ userID: user })).toBe(true);
+    expect(await keptTexts(chat, staff)).toEqual([['一', 'sending']]);
+    expect(chat.isReady()).toBe(false);
+    const second = textOf(chat, staff, '二');
+    const sending = chat.sendMessage(second).catch(() => undefined);
+    await until(async () => (await keptTexts(chat, staff)).length === 2, 'the new send kept');
 
-      const sig = server.service.issueUserSig(user);
-      if (failFirst) {
-        await expect(chat.login({ userID: user, userSig: sig })).rejects.toMatchObject({ code: CODES.NETWORK });
-        expect((await keptTexts(chat, staff)).map(([t]) => t)).toEqual(['一', '二']);
-        expect(await stored(staff, user)).toEqual(['已送达']);
-      }
-      net.down = false;
-      await chat.login({ userID: user, userSig: sig });
-      await until(async () => (await stored(staff, user)).length === 3, 'the kept sends');
-      await sending;
-      expect(await stored(staff, user)).toEqual(['已送达', '一', '二']);
-      await until(async () => (await keptTexts(chat, staff)).length === 0, 'the device store emptied');
-      const list = (await chat.getMessageList({ conversationID: `C2C${staff}` })).data.messageList;
-      expect(list.map((m) => m.payload.text)).toEqual(['已送达', '一', '二']);
-    },
-  );
+    const sig = server.service.issueUserSig(user);
+    if (failFirst) {
+      await expect(chat.login({ userID: user, userSig: sig })).rejects.toMatchObject({ code: CODES.NETWORK });
+      expect((await keptTexts(chat, staff)).map(([t]) => t)).toEqual(['一', '二']);
+      expect(await stored(staff, user)).toEqual(['已送达']);
+    }
+    net.down = false;
+    await chat.login({ userID: user, userSig: sig });
+    await until(async () => (await stored(staff, user)).length === 3, 'the kept sends');
+    await sending;
+    expect(await stored(staff, user)).toEqual(['已送达', '一', '二']);
+    await until(async () => (await keptTexts(chat, staff)).length === 0, 'the device store emptied');
+    const list = (await chat.getMessageList({ conversationID: `C2C${staff}` })).data.messageList;
+    expect(list.map((m) => m.payload.text)).toEqual(['已送达', '一', '二']);
+  });
 
   it("never shows one user's kept messages to another, and a sign-out offline forgets them", async () => {
     const { user, staff } = ids();

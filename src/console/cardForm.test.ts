@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readCustomCard } from '@/TUIKit/components/TUIChat/message-custom/customCard';
+import { readCustomCard } from '@/kit/components/KitChat/message-custom/customCard';
 import { buildCard, emptyValues, type CardValues } from './cardForm';
-import type { CardKind } from '@/TUIKit/customCards';
+import type { CardKind } from '@/kit/customCards';
 
 function built(kind: CardKind, values: CardValues) {
   const result = buildCard(kind, { ...emptyValues(kind), ...values });
@@ -39,7 +39,10 @@ describe('what the console sends is what the app draws', () => {
   });
 
   it.each<[CardKind, CardValues]>([
-    ['ORDER', { imageUrl: '/media/a.png', title: 't', description: 'd', price: '¥1', link: 'https://e.com/o' }],
+    [
+      'ORDER',
+      { imageUrl: '/media/a.png', title: 't', description: 'd', price: '¥1', link: 'https://e.com/o' },
+    ],
     ['LINK', { text: '讲座', link: 'http://e.com/t' }],
     ['WECHAT', { avatar: 'https://e.com/a.png', text: '李顾问', link: 'https://e.com/w' }],
   ])('%s round-trips', (kind, values) => {
@@ -51,7 +54,11 @@ describe('refusals', () => {
   it.each<[CardKind, CardValues, string]>([
     ['LINK', { text: '讲座', link: '' }, '请填写链接地址'],
     ['LINK', { text: '讲座', link: 'javascript:alert(1)' }, '链接地址须以 http:// 或 https:// 开头'],
-    ['WECHAT', { avatar: '//evil.example/a.png', text: 'x', link: 'https://e.com' }, '头像地址须以 http:// 或 https:// 开头'],
+    [
+      'WECHAT',
+      { avatar: '//evil.example/a.png', text: 'x', link: 'https://e.com' },
+      '头像地址须以 http:// 或 https:// 开头',
+    ],
     ['EVALUATE', { score: 6, comment: 'x' }, '星级须是 0 到 5 的整数'],
     ['EVALUATE', { score: 2.5, comment: 'x' }, '星级须是 0 到 5 的整数'],
     ['SERVICE', { title: 't', description: 'd', linkText: '预约' }, '标题旁链接的文字和地址要一起填写'],

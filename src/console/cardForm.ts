@@ -7,7 +7,7 @@ import {
   type CardKind,
   type CustomMessagePayload,
   type KeyValue,
-} from '@/TUIKit/customCards';
+} from '@/kit/customCards';
 
 export interface CardField {
   name: string;
@@ -25,7 +25,13 @@ export const CARD_KINDS: { kind: CardKind; label: string }[] = [
   { kind: 'WECHAT', label: '企业微信名片' },
 ];
 
-const f = (name: string, label: string, placeholder: string, type: CardField['type'] = 'text', required = true): CardField => ({
+const f = (
+  name: string,
+  label: string,
+  placeholder: string,
+  type: CardField['type'] = 'text',
+  required = true,
+): CardField => ({
   name,
   label,
   placeholder,
@@ -41,7 +47,10 @@ export const CARD_FIELDS: Record<CardKind, CardField[]> = {
     f('items', '条目', '每行一条：名称|地址（地址可不填）', 'textarea', false),
     f('description', '说明', '一段说明文字', 'textarea'),
   ],
-  EVALUATE: [f('score', '星级（0–5）', '如：5', 'number'), f('comment', '评价内容', '如：顾问很耐心', 'textarea')],
+  EVALUATE: [
+    f('score', '星级（0–5）', '如：5', 'number'),
+    f('comment', '评价内容', '如：顾问很耐心', 'textarea'),
+  ],
   ORDER: [
     f('imageUrl', '图片地址', 'https://… 或 /media/…', 'url'),
     f('title', '名称', '如：艾灸调理十次卡'),
@@ -75,7 +84,9 @@ function parseItems(text: string): KeyValue[] {
     .filter((row) => row !== '')
     .map((row) => {
       const at = row.indexOf('|');
-      return at < 0 ? { key: row, value: '' } : { key: row.slice(0, at).trim(), value: row.slice(at + 1).trim() };
+      return at < 0
+        ? { key: row, value: '' }
+        : { key: row.slice(0, at).trim(), value: row.slice(at + 1).trim() };
     });
 }
 
@@ -92,7 +103,8 @@ export function buildCard(kind: CardKind, raw: CardValues): BuiltCard {
   }
   switch (kind) {
     case 'SERVICE': {
-      if ((v.linkText === '') !== (v.linkUrl === '')) return { ok: false, error: '标题旁链接的文字和地址要一起填写' };
+      if ((v.linkText === '') !== (v.linkUrl === ''))
+        return { ok: false, error: '标题旁链接的文字和地址要一起填写' };
       return {
         ok: true,
         payload: buildCardPayload('SERVICE', {
@@ -105,7 +117,8 @@ export function buildCard(kind: CardKind, raw: CardValues): BuiltCard {
     }
     case 'EVALUATE': {
       const score = Number(v.score);
-      if (!Number.isInteger(score) || score < 0 || score > 5) return { ok: false, error: '星级须是 0 到 5 的整数' };
+      if (!Number.isInteger(score) || score < 0 || score > 5)
+        return { ok: false, error: '星级须是 0 到 5 的整数' };
       return { ok: true, payload: buildCardPayload('EVALUATE', { score, comment: v.comment }) };
     }
     case 'ORDER':
@@ -122,6 +135,9 @@ export function buildCard(kind: CardKind, raw: CardValues): BuiltCard {
     case 'LINK':
       return { ok: true, payload: buildCardPayload('LINK', { text: v.text, link: v.link }) };
     case 'WECHAT':
-      return { ok: true, payload: buildCardPayload('WECHAT', { avatar: v.avatar, text: v.text, link: v.link }) };
+      return {
+        ok: true,
+        payload: buildCardPayload('WECHAT', { avatar: v.avatar, text: v.text, link: v.link }),
+      };
   }
 }

@@ -1,8 +1,8 @@
 // How the console words a message in one line, and the plug-in's start message, which it
 // shows as a note that the user opened the chat rather than as a card.
 import { TYPES, type Message, type MessageType } from '@/chat';
-import { keysToLabels } from '@/TUIKit/components/TUIChat/emoji/emojiTable';
-import { CARD_PREVIEW, CUSTOM_BUSINESS_ID, type CardKind } from '@/TUIKit/customCards';
+import { keysToLabels } from '@/kit/components/KitChat/emoji/emojiTable';
+import { CARD_PREVIEW, CUSTOM_BUSINESS_ID, type CardKind } from '@/kit/customCards';
 
 export const CHAT_OPENED_NOTE = '用户打开了客服会话';
 
@@ -29,12 +29,16 @@ function cardPreview(payload: Partial<Message['payload']>): string | null {
   } catch {
     return null;
   }
-  const kind = (Object.keys(CUSTOM_BUSINESS_ID) as CardKind[]).find((k) => CUSTOM_BUSINESS_ID[k] === businessID);
+  const kind = (Object.keys(CUSTOM_BUSINESS_ID) as CardKind[]).find(
+    (k) => CUSTOM_BUSINESS_ID[k] === businessID,
+  );
   return kind ? CARD_PREVIEW[kind] : null;
 }
 
 /** emoji by their names, pictures and cards by their kind */
-export function previewOf(message: { type: MessageType; payload: Partial<Message['payload']> } | null): string {
+export function previewOf(
+  message: { type: MessageType; payload: Partial<Message['payload']> } | null,
+): string {
   if (!message) return '';
   switch (message.type) {
     case TYPES.MSG_TEXT:
@@ -55,5 +59,7 @@ export function timeLabel(seconds: number, now = Date.now()): string {
   const d = new Date(seconds * 1000);
   const pad = (n: number) => String(n).padStart(2, '0');
   const time = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-  return new Date(now).toDateString() === d.toDateString() ? time : `${d.getMonth() + 1}-${pad(d.getDate())} ${time}`;
+  return new Date(now).toDateString() === d.toDateString()
+    ? time
+    : `${d.getMonth() + 1}-${pad(d.getDate())} ${time}`;
 }

@@ -2,7 +2,7 @@
 // client, it follows that account's conversations and the open one's messages, and sends
 // text, pictures and cards. stop() ends the subscriptions and the sign-in.
 import { computed, ref, shallowRef } from 'vue';
-import TencentCloudChat, {
+import ImSdk, {
   ChatUploadPlugin,
   EVENT,
   TYPES,
@@ -14,7 +14,7 @@ import TencentCloudChat, {
   type Message,
 } from '@/chat';
 import { BuildInfo } from '@/store/build';
-import type { CustomMessagePayload } from '@/TUIKit/customCards';
+import type { CustomMessagePayload } from '@/kit/customCards';
 import { consoleApi } from './consoleApi';
 
 export type ConnectionStatus = 'idle' | 'connecting' | 'ready' | 'failed';
@@ -28,7 +28,7 @@ export interface ServiceChatOptions {
 }
 
 export function useServiceChat(options: ServiceChatOptions = {}) {
-  const chat = options.client ?? TencentCloudChat.create({ SDKAppID: BuildInfo.SDKAppID });
+  const chat = options.client ?? ImSdk.create({ SDKAppID: BuildInfo.SDKAppID });
   const sign = options.signature ?? consoleApi.signature;
   chat.registerPlugin({ [UPLOAD_PLUGIN_NAME]: ChatUploadPlugin });
 
@@ -44,7 +44,9 @@ export function useServiceChat(options: ServiceChatOptions = {}) {
 
   /** the console answers people: group chats are not its business */
   const conversations = computed(() => allConversations.value.filter((c) => c.type === TYPES.CONV_C2C));
-  const current = computed(() => conversations.value.find((c) => c.conversationID === currentID.value) ?? null);
+  const current = computed(
+    () => conversations.value.find((c) => c.conversationID === currentID.value) ?? null,
+  );
   const peer = computed(() => (currentID.value.startsWith('C2C') ? currentID.value.slice(3) : ''));
   const receivedHandlers = new Set<(messages: Message[]) => void>();
   const sentHandlers = new Set<(message: Message) => void>();

@@ -1,8 +1,8 @@
 // What the lead road needs of the IM service, in one place so the road can be tested
 // with a fake: the IM login step (no unread tracking) and one text to an account.
-import TencentCloudChat, { TYPES } from '@/chat';
+import ImSdk, { TYPES } from '@/chat';
 import { BuildInfo } from '@/store/build';
-import { ImSignIn } from '@/TUIKit/imSignIn';
+import { ImSignIn } from '@/kit/imSignIn';
 
 export interface LeadIm {
   /** fresh credentials and the login; false when the road ends (already shown or logged) */
@@ -17,7 +17,7 @@ export const leadIm: LeadIm = {
     return ok;
   },
   async sendText(to, text) {
-    const chat = TencentCloudChat.create({ SDKAppID: BuildInfo.SDKAppID });
+    const chat = ImSdk.create({ SDKAppID: BuildInfo.SDKAppID });
     const message = chat.createTextMessage({
       to,
       conversationType: TYPES.CONV_C2C,

@@ -20,7 +20,7 @@ import {
 
 const endpoint = (url: string) => url.replace(/^.*?\/api\//, '');
 const APPLY = {
-  service_tencent_id: 'kf_77',
+  service_im_id: 'kf_77',
   customer_acquisition: 'https://wx.example/acq',
   mobile: '4001234567',
 };
@@ -234,7 +234,7 @@ describe('follow-up', () => {
   });
 
   it('an application for the separate road only tries its route', async () => {
-    seed({ ...switchesOn, applyInfo: { ...APPLY, service_tencent_id: 'x_service2022_1' } });
+    seed({ ...switchesOn, applyInfo: { ...APPLY, service_im_id: 'x_service2022_1' } });
     const im = fakeIm();
     await runFollowUp(ANSWERS, im);
     expect(events).toEqual(['nav /pages/serviceMessage/serviceMessage']);

@@ -47,10 +47,10 @@ async function openJumpLink(): Promise<boolean> {
  */
 export type JumpVariant = 'A' | 'B';
 
-export async function contactJump(variant: JumpVariant, serviceTencentId: string): Promise<void> {
+export async function contactJump(variant: JumpVariant, serviceImId: string): Promise<void> {
   if (LocalStore.isOn('isJumpChat')) {
     if (variant === 'B') LocalStore.set('canPopup', 1);
-    LocalStore.set('conversationID', `C2C${serviceTencentId}`);
+    LocalStore.set('conversationID', `C2C${serviceImId}`);
     void navigate('navigateTo', 'chat');
   }
   await linkJump();
@@ -60,9 +60,9 @@ export async function contactJump(variant: JumpVariant, serviceTencentId: string
  * The system messages' form: the chat replaces the calling screen and learns its
  * conversation from the query; nothing is stored for it.
  */
-export async function contactJumpByRedirect(serviceTencentId: string): Promise<void> {
+export async function contactJumpByRedirect(serviceImId: string): Promise<void> {
   if (LocalStore.isOn('isJumpChat')) {
-    void navigate('redirectTo', 'chat', { conversationID: `C2C${serviceTencentId}` });
+    void navigate('redirectTo', 'chat', { conversationID: `C2C${serviceImId}` });
   }
   await linkJump();
 }
@@ -89,7 +89,7 @@ export async function runFollowUp(answers: readonly ApplyAnswer[], im: LeadIm = 
   const apply = LocalStore.get('applyInfo');
   // signed out or cleared by an ended session in the meantime: nobody to follow up for
   if (apply === '') return;
-  const serviceId = apply.service_tencent_id;
+  const serviceId = apply.service_im_id;
   if (serviceId.includes(SEPARATE_ROAD_MARK)) {
     await navigate('navigateTo', 'serviceMessage');
     return;
@@ -188,7 +188,7 @@ export async function applyOrContact(openSheet: () => void, im: LeadIm = leadIm)
   }
   const end = begin(store);
   try {
-    if (await im.signIn()) await contactJump('B', apply.service_tencent_id);
+    if (await im.signIn()) await contactJump('B', apply.service_im_id);
   } finally {
     end();
   }

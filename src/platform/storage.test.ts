@@ -5,7 +5,7 @@ describe('storage', () => {
   it.each([
     ['a number', 1],
     ['the text "1"', '1'],
-    ['a record', { service_tencent_id: 's1', nested: [1, 'a'] }],
+    ['a record', { service_im_id: 's1', nested: [1, 'a'] }],
     ['the empty text', ''],
   ])('keeps the kind of %s', (_name, value) => {
     const s = createFakeStorage();

@@ -12,8 +12,8 @@ beforeEach(() => {
 
 /** raw texts as a damaged or foreign store holds them */
 const CORRUPT: [string, string][] = [
-  ['text that is not JSON', '{"service_tencent_id": "s'],
-  ['a record', '{"a":1,"service_tencent_id":{"x":1},"mobile":["1"]}'],
+  ['text that is not JSON', '{"service_im_id": "s'],
+  ['a record', '{"a":1,"service_im_id":{"x":1},"mobile":["1"]}'],
   ['a list', '[1,"1",{}]'],
   ['null', 'null'],
   ['true', 'true'],
@@ -42,7 +42,7 @@ function kindOf(key: LocalKey, value: unknown): boolean {
       value === '' ||
       (typeof value === 'object' &&
         value !== null &&
-        ['service_tencent_id', 'customer_acquisition', 'mobile'].every(
+        ['service_im_id', 'customer_acquisition', 'mobile'].every(
           (f) => typeof (value as Record<string, unknown>)[f] === 'string',
         ))
     );
@@ -88,7 +88,7 @@ describe('a full quota', () => {
     expect(() => {
       LocalStore.set('token', 'new');
       LocalStore.set('applyInfo', {
-        service_tencent_id: 's',
+        service_im_id: 's',
         customer_acquisition: 'https://x',
         mobile: '1',
       });

@@ -10,7 +10,7 @@ beforeEach(() => {
 const storedKeys = () => [...p.storage.area.keys()].sort();
 
 function storeEveryKey() {
-  for (const key of LOCAL_KEYS) p.storage.set(key, key === 'applyInfo' ? { service_tencent_id: 's' } : 1);
+  for (const key of LOCAL_KEYS) p.storage.set(key, key === 'applyInfo' ? { service_im_id: 's' } : 1);
 }
 
 const without = (...gone: LocalKey[]) => LOCAL_KEYS.filter((k) => !gone.includes(k)).sort();
@@ -46,15 +46,18 @@ describe('LocalStore', () => {
 
   it('reads a key of the wrong kind as missing; applyInfo comes back whole with its texts ensured', () => {
     p.storage.set('token', { not: 'text' });
-    p.storage.set('applyInfo', { service_tencent_id: 'svc1', extra: 7 });
+    p.storage.set('applyInfo', { service_im_id: 'svc1', extra: 7 });
     expect(LocalStore.get('token')).toBe('');
     expect(LocalStore.get('applyInfo')).toEqual({
-      service_tencent_id: 'svc1',
+      service_im_id: 'svc1',
       customer_acquisition: '',
       mobile: '',
       extra: 7,
     });
     p.storage.set('applyInfo', 'garbage');
+    expect(LocalStore.get('applyInfo')).toBe('');
+    // kept by an earlier build, whose record named the account under another field
+    p.storage.set('applyInfo', { customer_acquisition: 'https://x.example/', mobile: '139' });
     expect(LocalStore.get('applyInfo')).toBe('');
   });
 

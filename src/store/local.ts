@@ -77,7 +77,9 @@ const readers: { [K in LocalKey]: (v: unknown) => LocalValues[K] } = {
   isJumpChat: asStored,
   isPopup: asStored,
   canPopup: asStored,
-  applyInfo: (v) => (isRecord(v) ? parseApplyInfo(v) : ''),
+  // a record kept by an earlier build names its customer-service account under another field:
+  // without `service_im_id` it counts as no application, and the user files again
+  applyInfo: (v) => (isRecord(v) && typeof v.service_im_id === 'string' ? parseApplyInfo(v) : ''),
   jumpLink: asText,
   conversationID: asText,
   welcome: asStored,

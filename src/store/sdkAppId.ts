@@ -2,7 +2,7 @@
 // without one); builds for the development server and tests use the development server's.
 
 /** the development server's IM application */
-export const DEVELOPMENT_SDK_APP_ID = 1400000001;
+export const DEVELOPMENT_SDK_APP_ID = 1001;
 
 /** the setting as a positive whole number, or null when it is missing or malformed */
 export function parseSdkAppId(setting: string | undefined): number | null {

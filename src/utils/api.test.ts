@@ -45,9 +45,9 @@ describe('reply parsing', () => {
   });
 
   it('keeps applyInfo whole, a system message without massage reads ""', async () => {
-    ok({ service_tencent_id: 'svc9', customer_acquisition: 'https://x.cn', extra: { a: 1 } });
+    ok({ service_im_id: 'svc9', customer_acquisition: 'https://x.cn', extra: { a: 1 } });
     await expect(api.createApply({ questions: [], video_id: 1, admin_id_last: 2 })).resolves.toEqual({
-      service_tencent_id: 'svc9',
+      service_im_id: 'svc9',
       customer_acquisition: 'https://x.cn',
       mobile: '',
       extra: { a: 1 },

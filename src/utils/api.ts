@@ -90,7 +90,7 @@ export interface ApplyAnswer {
 }
 
 export interface ApplyInfo {
-  service_tencent_id: string;
+  service_im_id: string;
   customer_acquisition: string;
   mobile: string;
 }

@@ -143,7 +143,7 @@ export function parseApplyInfo(v: unknown): ApplyInfo {
   const r = asRecord(v);
   return {
     ...r,
-    service_tencent_id: text(r.service_tencent_id),
+    service_im_id: text(r.service_im_id),
     customer_acquisition: text(r.customer_acquisition),
     mobile: text(r.mobile),
   };

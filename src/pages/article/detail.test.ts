@@ -23,7 +23,7 @@ const DETAIL = {
   full_name: '青槐健康',
   admin_id: 4,
 };
-const APPLY = { service_tencent_id: 'kf_2', customer_acquisition: 'https://acq.example', mobile: '' };
+const APPLY = { service_im_id: 'kf_2', customer_acquisition: 'https://acq.example', mobile: '' };
 
 const endpoint = (url: string) => url.replace(/^.*?\/api\//, '');
 let fakes: FakePlatform;
@@ -115,7 +115,7 @@ describe('article detail', () => {
     expect(LocalStore.get('conversationID')).toBe('C2Ckf_2');
     expect(fakes.nav.calls).toContainEqual({
       method: 'navigateTo',
-      opts: { url: '/TUIKit/components/TUIChat/index' },
+      opts: { url: '/kit/components/KitChat/index' },
     });
   });
 });

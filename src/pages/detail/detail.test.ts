@@ -28,11 +28,12 @@ const DETAIL = {
     { title: '诉求', options: ['调理睡眠', '缓解疲劳', '改善体质'], cate: 1, type: 3 },
   ],
   statement_title: '个人信息保护声明',
-  statement_content: '<p>我们<b>保护</b>您的信息</p><img src=x onerror="window.hacked=1"><script>window.hacked=1</script>',
+  statement_content:
+    '<p>我们<b>保护</b>您的信息</p><img src=x onerror="window.hacked=1"><script>window.hacked=1</script>',
   full_name: '青槐健康',
   admin_id: 9,
 };
-const APPLY = { service_tencent_id: 'kf_1', customer_acquisition: 'https://acq.example', mobile: '' };
+const APPLY = { service_im_id: 'kf_1', customer_acquisition: 'https://acq.example', mobile: '' };
 
 const endpoint = (url: string) => url.replace(/^.*?\/api\//, '');
 let fakes: FakePlatform;
@@ -58,7 +59,10 @@ async function open(mode: '' | 'full' | 'base' = 'full') {
   store.mode = mode;
   store.setAppInfo(appInfo('立即咨询', '提交申请'));
   const page = createTestPage({ id: '5' }, 'pages/detail/detail');
-  const wrapper = mount(Detail, { attachTo: document.body, global: { provide: page.provide, plugins: [pinia] } });
+  const wrapper = mount(Detail, {
+    attachTo: document.body,
+    global: { provide: page.provide, plugins: [pinia] },
+  });
   page.fire('show');
   await flushPromises();
   return { wrapper, page };
@@ -80,15 +84,14 @@ async function tap(name: string) {
 
 enableAutoUnmount(afterEach);
 // the test DOM would refuse the introduction page with an error line per frame; it only reads markup
-(window as unknown as { happyDOM: { settings: Record<string, boolean> } }).happyDOM.settings.enableIframePageLoading =
-  true;
+(
+  window as unknown as { happyDOM: { settings: Record<string, boolean> } }
+).happyDOM.settings.enableIframePageLoading = true;
 beforeEach(() => {
   quiet = setLogSink(() => undefined);
   fakes = installFakePlatform();
   fakes.http.answer = (req) =>
-    okEnvelope(
-      { 'yzx/Cattle/newDetail': DETAIL, 'yzx/apply/createApply': APPLY }[endpoint(req.url)] ?? {},
-    );
+    okEnvelope({ 'yzx/Cattle/newDetail': DETAIL, 'yzx/apply/createApply': APPLY }[endpoint(req.url)] ?? {});
   fakes.system.pictureSizes['https://media.example/intro.png'] = { width: 1000, height: 4000 };
   pinia = createPinia();
   setActivePinia(pinia);
@@ -182,7 +185,10 @@ describe('service detail', () => {
     expect(LocalStore.get('applyInfo')).toMatchObject(APPLY);
     await vi.advanceTimersByTimeAsync(1000);
     expect(im.sendText).toHaveBeenCalledWith('service3405', '性别：女\n诉求：缓解疲劳,调理睡眠');
-    expect(fakes.nav.calls).toContainEqual({ method: 'navigateTo', opts: { url: '/TUIKit/components/TUIChat/index' } });
+    expect(fakes.nav.calls).toContainEqual({
+      method: 'navigateTo',
+      opts: { url: '/kit/components/KitChat/index' },
+    });
   });
 
   it('a user who applied goes to customer service without the questionnaire', async () => {

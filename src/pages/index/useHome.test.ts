@@ -7,12 +7,12 @@ import { installFakePlatform, okEnvelope, type FakePlatform } from '@/platform/f
 import { createTestPage } from '@/platform/page';
 import { setLogSink } from '@/utils/log';
 import { useAppStore } from '@/store/app';
-import { ImSignIn } from '@/TUIKit/imSignIn';
+import { ImSignIn } from '@/kit/imSignIn';
 import { forgetListsAhead, sendListsAhead } from '@/components/home/listsAhead';
 import { useHome } from './useHome';
 
 const { stopUnread } = vi.hoisted(() => ({ stopUnread: vi.fn() }));
-vi.mock('@/TUIKit/imSignIn', () => ({
+vi.mock('@/kit/imSignIn', () => ({
   ImSignIn: vi.fn(() => ({ done: Promise.resolve(true), stop: stopUnread })),
 }));
 
@@ -120,7 +120,7 @@ describe('home tab', () => {
     const { wrapper } = mountHome();
     wrapper.unmount();
     await flushPromises();
-    await import('@/TUIKit/imSignIn');
+    await import('@/kit/imSignIn');
     await flushPromises();
     expect(ImSignIn).not.toHaveBeenCalled();
   });

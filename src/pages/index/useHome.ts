@@ -29,7 +29,7 @@ export function useHome() {
     void loadAgreementUrls();
     store.mode = 'full';
     // the IM sign-in's code comes on its own, so the first rows do not wait for it
-    import('@/TUIKit/imSignIn')
+    import('@/kit/imSignIn')
       .then(({ ImSignIn }) => {
         if (!unmounted) stopUnread = ImSignIn({ trackUnread: true }).stop;
       })

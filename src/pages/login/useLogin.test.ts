@@ -188,7 +188,7 @@ describe('signing in', () => {
       isJumpChat: 1,
       isPopup: 1,
       canPopup: 1,
-      applyInfo: { service_tencent_id: 's', customer_acquisition: 'c', mobile: 'm' },
+      applyInfo: { service_im_id: 's', customer_acquisition: 'c', mobile: 'm' },
       jumpLink: 'https://j',
       conversationID: 'C2Cs',
       welcome: 1,

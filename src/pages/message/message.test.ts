@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import TencentCloudChat, { TYPES, type ChatClient, type Message } from '@/chat';
+import ImSdk, { TYPES, type ChatClient, type Message } from '@/chat';
 import { createTestPage } from '@/platform/page';
 import { installFakePlatform, okEnvelope, type FakeOutcome, type FakePlatform } from '@/platform/fakes';
 import { useAppStore } from '@/store/app';
-import type { ImSignInOptions } from '@/TUIKit/imSignIn';
-import { TabBadge } from '@/TUIKit/tabBadge';
+import type { ImSignInOptions } from '@/kit/imSignIn';
+import { TabBadge } from '@/kit/tabBadge';
 import { setLogSink } from '@/utils/log';
 import message from './message.vue';
 import { servicePreviewOf } from './useMessages';
@@ -18,7 +18,7 @@ const im = vi.hoisted(() => ({
   stops: 0,
 }));
 
-vi.mock('@/TUIKit/imSignIn', () => ({
+vi.mock('@/kit/imSignIn', () => ({
   ImSignIn: (options: ImSignInOptions) => {
     im.options.push(options);
     return { done: Promise.resolve(im.ok), stop: () => void (im.stops += 1) };
@@ -42,7 +42,7 @@ let chat: FakeChat;
 let replies: Record<string, FakeOutcome>;
 let restoreLog: () => void;
 
-const APPLY = { service_tencent_id: 'kf01', customer_acquisition: 'https://example.com/l', mobile: '' };
+const APPLY = { service_im_id: 'kf01', customer_acquisition: 'https://example.com/l', mobile: '' };
 const fail = (msg: string): FakeOutcome => ({
   reply: { statusCode: 200, data: { code: 0, msg, data: null }, header: {} },
 });
@@ -62,7 +62,7 @@ beforeEach(() => {
     chat.calls.push(path);
     return replies[path] ?? okEnvelope({});
   };
-  vi.spyOn(TencentCloudChat, 'create').mockReturnValue({
+  vi.spyOn(ImSdk, 'create').mockReturnValue({
     async getMessageList({ conversationID }: { conversationID: string }) {
       chat.asked.push(conversationID);
       const next = chat.lists.shift() ?? [];
@@ -120,7 +120,7 @@ describe('servicePreviewOf', () => {
       '[卡片]',
     ],
     ['nothing from the account', [from('u1', { text: '我的' })], undefined],
-    ['emoji by their names', [from('service3405', { text: '好的[TUIEmoji_smile]' })], '好的[微笑]'],
+    ['emoji by their names', [from('service3405', { text: '好的[KitEmoji_smile]' })], '好的[微笑]'],
     ['an empty list', [], undefined],
   ])('%s', (_name, list, preview) => {
     expect(servicePreviewOf(list)).toBe(preview);
@@ -278,7 +278,7 @@ describe('opening the two screens', () => {
       .findAll('button')
       .find((b) => b.text().startsWith('客服消息'))!
       .trigger('click');
-    expect(atNavigation).toEqual(['/TUIKit/components/TUIChat/index', 1, 'C2Ckf01', 0, '1']);
+    expect(atNavigation).toEqual(['/kit/components/KitChat/index', 1, 'C2Ckf01', 0, '1']);
     expect(bubbles(page)).toEqual(['1']);
   });
 

@@ -7,12 +7,12 @@ import { createPinia, type Pinia } from 'pinia';
 import { watch } from 'vue';
 import WebSocket from 'ws';
 import { startImTestServer, type ImTestServer } from '../../../server/im/testing';
-import TencentCloudChat, { EVENT, type ChatClient, type ChatHandler, type SocketConstructor } from '@/chat';
+import ImSdk, { EVENT, type ChatClient, type ChatHandler, type SocketConstructor } from '@/chat';
 import { createTestPage } from '@/platform/page';
 import { installFakePlatform, okEnvelope, type FakePlatform } from '@/platform/fakes';
 import { useAppStore } from '@/store/app';
 import { BuildInfo } from '@/store/build';
-import { startChatKit } from '@/TUIKit';
+import { startChatKit } from '@/kit';
 import { setLogSink } from '@/utils/log';
 import message from './message.vue';
 
@@ -24,7 +24,7 @@ let restoreLog: () => void;
 
 beforeAll(async () => {
   server = await startImTestServer();
-  chat = TencentCloudChat.create({
+  chat = ImSdk.create({
     SDKAppID: BuildInfo.SDKAppID,
     url: server.url,
     WebSocket: WebSocket as unknown as SocketConstructor,
@@ -37,7 +37,7 @@ beforeEach(() => {
   p = installFakePlatform();
   pinia = createPinia();
   restoreLog = setLogSink(() => {});
-  p.storage.set('applyInfo', { service_tencent_id: 'service3405', customer_acquisition: '', mobile: '' });
+  p.storage.set('applyInfo', { service_im_id: 'service3405', customer_acquisition: '', mobile: '' });
   p.http.answer = (req) =>
     String(req.url).endsWith('yzx/im_chat/getSig')
       ? okEnvelope({ userId: 'u7', sig: server.service.issueUserSig('u7') })

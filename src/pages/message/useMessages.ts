@@ -3,15 +3,15 @@
 // Its IM sign-in follows the unread total while the tab exists; the handler goes when
 // the tab goes, so relaunches do not leave handlers writing into closed screens.
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
-import TencentCloudChat, { TYPES, type Message } from '@/chat';
+import ImSdk, { TYPES, type Message } from '@/chat';
 import { navigate } from '@/app/navigate';
 import { onPageShow } from '@/platform/page';
 import { useListLoad } from '@/components/list/useListLoad';
 import { useAppStore } from '@/store/app';
 import { BuildInfo } from '@/store/build';
 import { LocalStore } from '@/store/local';
-import { keysToLabels } from '@/TUIKit/components/TUIChat/emoji/emojiTable';
-import { ImSignIn } from '@/TUIKit/imSignIn';
+import { keysToLabels } from '@/kit/components/KitChat/emoji/emojiTable';
+import { ImSignIn } from '@/kit/imSignIn';
 import { api, SERVICE_ACCOUNT, type ApplyInfo, type MessageMenu } from '@/utils/api';
 import { num } from '@/utils/apiParse';
 import { whenFailed } from '@/utils/failures';
@@ -31,7 +31,7 @@ export function servicePreviewOf(messageList: readonly PreviewMessage[]): string
   return undefined;
 }
 
-const conversationOf = (apply: ApplyInfo) => `C2C${apply.service_tencent_id}`;
+const conversationOf = (apply: ApplyInfo) => `C2C${apply.service_im_id}`;
 
 export function useMessages() {
   const store = useAppStore();
@@ -40,7 +40,7 @@ export function useMessages() {
   const servicePreview = ref('');
   let stopUnread: (() => void) | null = null;
 
-  const chat = () => TencentCloudChat.create({ SDKAppID: BuildInfo.SDKAppID });
+  const chat = () => ImSdk.create({ SDKAppID: BuildInfo.SDKAppID });
 
   function refreshPreview(conversationID: string): void {
     chat()

@@ -1,8 +1,8 @@
 // The two IM operations the account actions need. Kept apart so the account chains can
 // be tested with a fake; the logout is the chat kit's, which also forgets its context.
-import { TencentCloudChat } from '@/chat';
+import { ImSdk } from '@/chat';
 import { BuildInfo } from '@/store/build';
-import { imLogout } from '@/TUIKit';
+import { imLogout } from '@/kit';
 
 export interface ImAccount {
   logout(): Promise<unknown>;
@@ -13,6 +13,6 @@ export function imAccount(): ImAccount {
   return {
     logout: imLogout,
     clearHistoryMessage: (conversationID) =>
-      TencentCloudChat.create({ SDKAppID: BuildInfo.SDKAppID }).clearHistoryMessage(conversationID),
+      ImSdk.create({ SDKAppID: BuildInfo.SDKAppID }).clearHistoryMessage(conversationID),
   };
 }

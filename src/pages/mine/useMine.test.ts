@@ -20,7 +20,7 @@ const FULL_STORE: Record<string, unknown> = {
   isJumpChat: '1',
   isPopup: 0,
   canPopup: 1,
-  applyInfo: { service_tencent_id: 'service77', customer_acquisition: 'https://x.example', mobile: '400' },
+  applyInfo: { service_im_id: 'service77', customer_acquisition: 'https://x.example', mobile: '400' },
   jumpLink: 'https://x.example',
   conversationID: 'C2Cservice77',
   welcome: 1,

@@ -97,10 +97,10 @@ export function useMine(im: () => ImAccount = imAccount) {
 
   async function runCancellation(): Promise<void> {
     const applyInfo = LocalStore.get('applyInfo');
-    if (applyInfo !== '' && applyInfo.service_tencent_id !== '') {
+    if (applyInfo !== '' && applyInfo.service_im_id !== '') {
       await settle(
         'clearing the customer-service history',
-        () => im().clearHistoryMessage(`C2C${applyInfo.service_tencent_id}`),
+        () => im().clearHistoryMessage(`C2C${applyInfo.service_im_id}`),
         IM_STEP_LIMIT_MS,
       );
     }

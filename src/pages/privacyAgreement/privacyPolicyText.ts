@@ -203,7 +203,7 @@ export const privacyPolicyText: AgreementDocument = [
     body(
       '为实现本政策所述的功能，我们的应用中接入了下列第三方SDK。我们会评估其收集个人信息的合法性和必要性，并要求其按约定保护您的个人信息：',
     ),
-    body('12.1 SDK名称：即时通信 IM SDK（TencentCloudChat）'),
+    body('12.1 SDK名称：即时通信 IM SDK（ImSdk）'),
     indent('开发者：即时通信服务提供方'),
     indent('隐私政策链接：https://im.example/privacy'),
     indent('使用目的：在线聊天，为您提供与客服人员的在线咨询服务'),

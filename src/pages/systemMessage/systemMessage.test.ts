@@ -23,7 +23,7 @@ let p: FakePlatform;
 let restoreLog: () => void;
 let replies: Record<string, FakeOutcome>;
 
-const APPLY = { service_tencent_id: 'kf01', customer_acquisition: 'https://example.com/l', mobile: '' };
+const APPLY = { service_im_id: 'kf01', customer_acquisition: 'https://example.com/l', mobile: '' };
 const MESSAGES = [
   { type_title: '服务通知', time: '2026-12-23 10:00', massage: '顾问已就位', type: 2 },
   { type_title: '新人福利', time: '2026-12-22 09:00', massage: '免费课程', type: 1 },
@@ -171,7 +171,7 @@ describe('"健康顾问"', () => {
     expect(im.signIns).toBe(1);
     expect(p.nav.calls).toEqual(
       redirects
-        ? [{ method: 'redirectTo', opts: { url: '/TUIKit/components/TUIChat/index?conversationID=C2Ckf01' } }]
+        ? [{ method: 'redirectTo', opts: { url: '/kit/components/KitChat/index?conversationID=C2Ckf01' } }]
         : [],
     );
     expect(p.system.openedUrls).toEqual(opensLink ? ['https://example.com/l'] : []);

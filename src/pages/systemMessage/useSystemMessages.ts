@@ -59,7 +59,7 @@ export function useSystemMessages() {
     if (!(await leadIm.signIn())) return;
     // the jumps do not wait for the welcome; a failed one is sent again next time
     if (!LocalStore.welcomeSet()) void sendWelcome();
-    await contactJumpByRedirect(apply.service_tencent_id);
+    await contactJumpByRedirect(apply.service_im_id);
   }
 
   function openCourse(): void {
