@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 export type FileArea = 'uploads' | 'im-media';
+export const FILE_AREAS: readonly FileArea[] = ['uploads', 'im-media'];
 
 export interface FileStore {
   /**
@@ -25,6 +26,8 @@ export interface FileStore {
    * how many went.
    */
   sweep(area: FileArea, keep?: (name: string) => boolean, olderThanMs?: number): Promise<number>;
+  /** how many files the area keeps (temporary ones left out), and when the oldest was written */
+  census(area: FileArea): Promise<{ count: number; oldestMs: number | null }>;
 }
 
 const TEMP_PREFIX = '.tmp-';
@@ -78,6 +81,19 @@ export class DirFileStore implements FileStore {
     await unlink(join(this.dir(area), name)).catch((err: NodeJS.ErrnoException) => {
       if (err.code !== 'ENOENT') throw err;
     });
+  }
+
+  async census(area: FileArea): Promise<{ count: number; oldestMs: number | null }> {
+    let count = 0;
+    let oldestMs: number | null = null;
+    for (const name of await readdir(this.dir(area))) {
+      if (name.startsWith(TEMP_PREFIX)) continue;
+      const info = await stat(join(this.dir(area), name)).catch(() => null);
+      if (!info?.isFile()) continue;
+      count += 1;
+      oldestMs = Math.min(oldestMs ?? info.mtimeMs, info.mtimeMs);
+    }
+    return { count, oldestMs };
   }
 
   async sweep(area: FileArea, keep?: (name: string) => boolean, olderThanMs = 0): Promise<number> {
