@@ -34,7 +34,7 @@ import { DB_FILE, openDb, type Db } from './db';
 import { noteStoreAtStart } from './db/startNotes';
 import { listUploadNames } from './db/uploads';
 import { deleteUnusedTokens, findUserByToken } from './db/users';
-import { DirFileStore, type FileStore } from './files';
+import { openFileStore, type FileStore } from './files/open';
 import { guardedSweeps, type GuardedSweep } from './files/guard';
 import { registerIm } from './im';
 import { serviceAccounts, userOfImId } from './console/lead';
@@ -219,8 +219,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (settings.databaseUrl === null) restrictDataFiles(settings.dataDir);
   await noteStoreAtStart(settings, db, (line) => app.log.warn(line));
   await seedContent(db);
-  const files = new DirFileStore(settings.dataDir);
-  for (const area of ['uploads', 'im-media'] as const) chmodSync(files.dir(area), 0o700);
+  const files = await openFileStore(settings, db);
   const guarded = guardedSweeps(db, files, (line) => app.log.warn(line));
   // files a crash left behind: half-written ones, and uploads whose record was never stored
   // (the half-written ones are never anyone's, whatever the store says)
