@@ -43,7 +43,7 @@ export interface Settings {
 export type FileStoreKind = 'dir' | 'postgres';
 
 /** FILE_STORE: `dir` (the data folder, the default) or `postgres` (beside the records, with DATABASE_URL) */
-function readFileStore(value: string | null, databaseUrl: string | null): FileStoreKind {
+export function readFileStore(value: string | null, databaseUrl: string | null): FileStoreKind {
   if (value === null || value === 'dir') return 'dir';
   if (value !== 'postgres') throw new Error(`FILE_STORE must be dir or postgres, got "${value}"`);
   if (databaseUrl === null)
