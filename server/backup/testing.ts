@@ -54,7 +54,9 @@ export async function everyTable(db: Db): Promise<Record<string, string[]>> {
         );
   const out: Record<string, string[]> = {};
   for (const { name } of tables) {
-    out[name] = (await db.all(`SELECT * FROM "${name}"`)).map((row) => JSON.stringify(row)).sort();
+    out[name] = (await db.all(`SELECT * FROM "${name}"`))
+      .map((row) => JSON.stringify(row, Object.keys(row).sort()))
+      .sort();
   }
   return out;
 }
