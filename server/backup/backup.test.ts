@@ -105,3 +105,27 @@ it('refuses a non-empty target unless told, and a non-empty backup folder', asyn
     manifest.files.uploads + manifest.files['im-media'],
   );
 });
+
+it.runIf(process.env.TEST_DATABASE_URL)(
+  'restores the files of the data folder into PostgreSQL, and back, as FILE_STORE changes',
+  async () => {
+    const s = await startTestServer({ SMS_FIXED_CODE: '135790' });
+    ends.push(() => s.close());
+    await customerDay(s);
+    const [upload] = await s.app.db.all<{ name: string }>('SELECT name FROM uploads');
+    const path = `/media/uploads/${upload!.name}`;
+    const original = (await s.app.inject({ method: 'GET', url: path })).rawPayload;
+
+    let from = backupDir();
+    await backup(targetOf(s), from);
+    for (const fileStore of ['postgres', 'dir'] as const) {
+      const target = { ...(await freshTarget(targetOf(s))), fileStore };
+      await restore(target, from);
+      const r = await startTestServer({ ...target.env, FILE_STORE: fileStore }, target.dataDir, s.now);
+      ends.push(() => r.close());
+      expect((await r.app.inject({ method: 'GET', url: path })).rawPayload.equals(original)).toBe(true);
+      from = backupDir();
+      await backup(targetOf(r), from);
+    }
+  },
+);

@@ -19,7 +19,8 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { DB_FILE } from '../db';
 import Database from '../db/sqliteDriver';
-import { DirFileStore, FILE_AREAS, type FileArea } from '../files';
+import { DirFileStore, FILE_AREAS, type FileArea, type FileStore } from '../files';
+import { DbFileStore } from '../files/database';
 import { openPostgres } from '../db/postgres';
 import type { FileStoreKind } from '../settings';
 
@@ -219,6 +220,11 @@ export async function backup(
   return manifest;
 }
 
+function listFolder(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder).filter((name) => statSync(join(folder, name)).isFile());
+}
+
 /** whether the target holds anything a restore would replace; the reason, or null */
 export async function whatTargetHolds(target: StoreTarget): Promise<string | null> {
   const counts = await tableCounts(target);
@@ -294,23 +300,31 @@ export async function restore(
   say(
     `records: ${Object.values(counts).reduce((a, b) => a + b, 0)} rows in ${Object.keys(counts).length} tables`,
   );
-  // 2. the files
-  if (target.fileStore === 'dir' && manifest.file_store === 'dir') {
-    const store = new DirFileStore(target.dataDir);
-    for (const area of FILE_AREAS) {
-      if (options.force) for (const name of await store.list(area)) await store.remove(area, name);
-      const from = join(dir, 'files', area);
-      if (!existsSync(from)) continue;
-      for (const name of readdirSync(from)) {
-        if (!statSync(join(from, name)).isFile()) continue;
-        await store.put(area, name, createReadStream(join(from, name)));
+  // 2. the files: from the backup folder, or, kept in PostgreSQL before, from the restored tables;
+  // into the file store the target's FILE_STORE names
+  if (manifest.file_store === 'dir' || target.fileStore === 'dir') {
+    const db = target.databaseUrl ? openPostgres(target.databaseUrl, 2) : null;
+    try {
+      const into: FileStore =
+        db && target.fileStore === 'postgres' ? await DbFileStore.open(db) : new DirFileStore(target.dataDir);
+      const from = db && manifest.file_store === 'postgres' ? await DbFileStore.open(db) : null;
+      let count = 0;
+      for (const area of FILE_AREAS) {
+        if (options.force && from === null)
+          for (const name of await into.list(area)) await into.remove(area, name);
+        const names = from ? await from.list(area) : listFolder(join(dir, 'files', area));
+        for (const name of names) {
+          const data = from ? await from.read(area, name) : createReadStream(join(dir, 'files', area, name));
+          if (!data) continue;
+          await into.put(area, name, data);
+          if (from) await from.remove(area, name);
+          count += 1;
+        }
       }
+      say(`files: ${count} restored into ${target.fileStore === 'dir' ? target.dataDir : 'PostgreSQL'}`);
+    } finally {
+      await db?.close();
     }
-    say(`files: ${manifest.files.uploads} uploads, ${manifest.files['im-media']} chat pictures`);
-  } else if (target.fileStore !== manifest.file_store) {
-    throw new Error(
-      `the backup's files were kept in ${manifest.file_store}, the target keeps them in ${target.fileStore}`,
-    );
   }
   const secret = join(dir, IM_SECRET_FILE);
   if (existsSync(secret)) await copyFile(secret, join(target.dataDir, IM_SECRET_FILE));
