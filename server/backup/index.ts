@@ -177,13 +177,15 @@ export async function backup(
     } finally {
       db.close();
     }
-    await syncFile(join(dir, SQLITE_COPY));
-    const copy = new Database(join(dir, SQLITE_COPY), { readonly: true, fileMustExist: true });
+    // the copy carries the source's WAL mode: back to one self-contained file, nothing beside it
+    const copy = new Database(join(dir, SQLITE_COPY), { fileMustExist: true });
     try {
+      copy.pragma('journal_mode = DELETE');
       tables = sqliteCounts(copy);
     } finally {
       copy.close();
     }
+    await syncFile(join(dir, SQLITE_COPY));
   }
   say(
     `records: ${Object.values(tables).reduce((a, b) => a + b, 0)} rows in ${Object.keys(tables).length} tables`,
