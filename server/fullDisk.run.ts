@@ -171,6 +171,14 @@ async function main(dataDir: string): Promise<void> {
         body: key,
       });
       note('console system message', message.ok, 'SELECT COUNT(*) FROM system_messages WHERE body = ?', key);
+      const noted = await staff(`leads/${imId}/note`, { note: key });
+      note('console note', noted.ok, 'SELECT COUNT(*) FROM console_leads WHERE note = ?', key);
+      const read = await s.post('yzx/apply/readSysMessage', { token });
+      note(
+        'system messages read',
+        ok(read),
+        `SELECT COUNT(*) FROM users WHERE id = ${user} AND NOT EXISTS (SELECT 1 FROM system_messages WHERE user_id = ${user} AND read_at IS NULL)`,
+      );
     }
 
     // every other one that stood goes again, which keeps the agent under the limit

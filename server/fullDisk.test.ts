@@ -35,6 +35,7 @@ it.skipIf(process.env.TEST_DATABASE_URL)(
           'application',
           'captcha',
           'cancellation',
+          'console note',
           'console system message',
           'feedback',
           'im client send',
@@ -43,6 +44,7 @@ it.skipIf(process.env.TEST_DATABASE_URL)(
           'login',
           'quick reply',
           'quick reply removed',
+          'system messages read',
           'upload',
         ].sort(),
       );
