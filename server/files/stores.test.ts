@@ -2,10 +2,10 @@
 // it streams in and out, and a sweep takes only what no record names. The database one runs on
 // SQLite in the unit run and on PostgreSQL in the stores run.
 import { readdirSync, rmSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db';
 import { openTestDb } from '../db/testing';
-import { PNG, multipartPng } from '../api/fixtures';
+import { PNG, multipart, multipartPng } from '../api/fixtures';
 import { readSettings } from '../settings';
 import { startTestServer, tempDataDir } from '../testing';
 import { CHUNK_BYTES, DbFileStore } from './database';
@@ -132,4 +132,68 @@ describe('FILE_STORE', () => {
       ).toEqual([]);
     },
   );
+});
+
+it('takes an upload and a chat picture into the file store in pieces, never whole', async () => {
+  const pieces: number[] = [];
+  const put = DirFileStore.prototype.put;
+  const spy = vi.spyOn(DirFileStore.prototype, 'put').mockImplementation(function (
+    this: DirFileStore,
+    area,
+    name,
+    data,
+    max,
+  ) {
+    async function* counted() {
+      for await (const piece of Buffer.isBuffer(data) ? [data] : data) {
+        pieces.push(piece.length);
+        yield piece;
+      }
+    }
+    return put.call(this, area, name, counted(), max);
+  });
+  ends.push(() => spy.mockRestore());
+  const s = await startTestServer({
+    SMS_FIXED_CODE: '135790',
+    FILE_STORE: 'dir',
+    DATABASE_URL: '',
+    REDIS_URL: '',
+  });
+  ends.push(() => s.close());
+  const origin = await s.app.listen({ port: 0, host: '127.0.0.1' });
+  const token = await s.signIn('13500005555');
+  const imId = ((await s.post('yzx/im_chat/getSig', { token })).data as { userId: string }).userId;
+
+  const size = 8 * 1024 * 1024;
+  const picture = Buffer.concat([PNG, Buffer.alloc(size - PNG.length, 9)]);
+  const form = multipart([
+    { name: 'token', value: token },
+    { name: 'file', value: picture, filename: 'a.png', type: 'image/png' },
+  ]);
+  const sent = [
+    await fetch(`${origin}/api/yzx/common/upload`, {
+      method: 'POST',
+      headers: form.headers,
+      body: form.payload,
+    }),
+    await fetch(`${origin}/im/upload`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/octet-stream',
+        'x-im-user-id': imId,
+        'x-im-user-sig': s.app.im.issueUserSig(imId),
+      },
+      body: picture,
+    }),
+  ];
+  const urls = [
+    ((await sent[0]!.json()) as { data: { url: string } }).data.url,
+    ((await sent[1]!.json()) as { url: string }).url,
+  ];
+  for (const url of urls) {
+    const back = Buffer.from(await (await fetch(new URL(url, origin))).arrayBuffer());
+    expect(back.equals(picture)).toBe(true);
+  }
+  expect(pieces.reduce((a, b) => a + b, 0)).toBe(2 * size);
+  expect(Math.max(...pieces)).toBeLessThan(size / 4);
 });
