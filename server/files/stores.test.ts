@@ -174,7 +174,7 @@ it('takes an upload and a chat picture into the file store in pieces, never whol
     await fetch(`${origin}/api/yzx/common/upload`, {
       method: 'POST',
       headers: form.headers,
-      body: form.payload,
+      body: new Uint8Array(form.payload),
     }),
     await fetch(`${origin}/im/upload`, {
       method: 'POST',
@@ -183,7 +183,7 @@ it('takes an upload and a chat picture into the file store in pieces, never whol
         'x-im-user-id': imId,
         'x-im-user-sig': s.app.im.issueUserSig(imId),
       },
-      body: picture,
+      body: new Uint8Array(picture),
     }),
   ];
   const urls = [
