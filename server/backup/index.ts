@@ -269,12 +269,16 @@ export async function restore(
   // 1. the records
   if (target.databaseUrl) {
     const schema = await pgSchema(target.databaseUrl);
+    // a dump of one schema makes that schema itself (public too, from pg_dump 15 on): the target's
+    // own, empty (or, forced, full), goes first; a dump that does not make it finds it there
+    const toc = (await run('pg_restore', ['--list', join(dir, PG_DUMP)], { maxBuffer: 64 * 1024 * 1024 }))
+      .stdout;
+    const makesSchema = new RegExp(`^\\d+; \\d+ \\d+ SCHEMA - ${schema}(\\s|$)`, 'm').test(toc);
     const admin = new pg.Client({ connectionString: target.databaseUrl });
     await admin.connect();
     try {
-      // the dump makes its schema itself; an empty one (or, forced, a full one) goes first
       await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      if (schema === 'public') await admin.query('CREATE SCHEMA public');
+      if (!makesSchema) await admin.query(`CREATE SCHEMA "${schema}"`);
     } finally {
       await admin.end();
     }
