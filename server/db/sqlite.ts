@@ -48,10 +48,10 @@ export function sqliteDb(raw: Database.Database): Db {
     }
   };
 
-  // the connection as it is: used inside a transaction, and outside one when nothing is queued
-  // A statement that writes is stepped to its end even where one row is asked for: the driver's
-  // `get` stops after the first row of an `INSERT … RETURNING`, and an error the rest of the
-  // statement meets (its commit, outside a transaction) would never reach the caller.
+  // The connection as it is: used inside a transaction, and outside one for reads when nothing is
+  // queued. A statement that writes is stepped to its end even where one row is asked for: the
+  // driver's `get` stops after the first row of an `INSERT … RETURNING`, and an error the rest of
+  // the statement meets (its commit, outside a transaction) would never reach the caller.
   const direct: Db = {
     kind: 'sqlite',
     all: <T>(sql: string, params: readonly Param[] = []) => attempt(() => prepare(sql).all(...params) as T[]),
