@@ -129,7 +129,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('two instances on one PostgreSQL and 
       DATABASE_URL: url.toString(),
       REDIS_URL: redisUrl!,
       REDIS_PREFIX: `${schema}:`,
-      IM_SECRET: 'instances-secret',
+      IM_SECRET: 'instances-secret-of-at-least-32-bytes',
       CONSOLE_PASSWORD: PASSWORD,
       SMS_FIXED_CODE: '135790',
       // one folder for both, as a shared volume

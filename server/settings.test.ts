@@ -119,6 +119,6 @@ describe('settings', () => {
     });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('server not started: SMS_FIXED_CODE let anyone sign in');
-    expect(run.stdout).not.toContain('development server on');
+    expect(run.stdout).not.toContain('server listening on');
   });
 });

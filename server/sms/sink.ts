@@ -1,12 +1,43 @@
-/** Where sign-in codes go: in development the log, where the person testing reads them. */
+// Where sign-in codes go. Every provider answers whether the SMS left, and why not: a code that
+// did not leave is taken back, and the person asking is told to try again.
+import type { FastifyBaseLogger } from 'fastify';
+import type { SmsSettings } from '../settings';
+
+export type SmsResult = { ok: true } | { ok: false; reason: string };
+
 export interface SmsSink {
-  send(phone: string, code: string): void;
+  send(phone: string, code: string): Promise<SmsResult>;
 }
 
 export function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '*'.repeat(phone.length);
 }
 
-export function logSink(print: (line: string) => void): SmsSink {
-  return { send: (phone, code) => print(`SMS code for ${maskPhone(phone)}: ${code}`) };
+/**
+ * Nothing is sent: the code is written to the log, where the person trying the app on this
+ * machine reads it. The only place a code is ever logged; settings refuse it off loopback.
+ */
+export function logSink(log: Pick<FastifyBaseLogger, 'warn'>): SmsSink {
+  return {
+    send: async (phone, code) => {
+      log.warn({ phone: maskPhone(phone), code }, 'SMS not sent (SMS_PROVIDER=log): the code is here');
+      return { ok: true };
+    },
+  };
+}
+
+/** the provider the settings name */
+export async function smsSink(settings: SmsSettings, log: Pick<FastifyBaseLogger, 'warn'>): Promise<SmsSink> {
+  if (settings.provider === 'log') return logSink(log);
+  if (settings.provider === 'aliyun') return (await import('./aliyun')).aliyunSink(settings);
+  return (await import('./webhook')).webhookSink(settings);
+}
+
+/** a reason for the log from anything a provider threw, without what it was sent */
+export function failureReason(err: unknown): string {
+  if (err instanceof Error) {
+    const code = (err as { code?: unknown }).code;
+    return typeof code === 'string' && code !== '' ? `${code}: ${err.message}` : err.message;
+  }
+  return String(err);
 }
