@@ -418,8 +418,8 @@ describe('the log', () => {
     try {
       const phone = '13500004444';
       await post('/api/yzx/captcha/getCaptcha', { phone, type: 1 });
-      const smsLine = lines.find((l) => l.includes('SMS code for'));
-      const code = /: (\d{6})/.exec(smsLine ?? '')?.[1] ?? 'none';
+      const smsLine = lines.find((l) => l.includes('SMS_PROVIDER=log'));
+      const code = /"code":"(\d{6})"/.exec(smsLine ?? '')?.[1] ?? 'none';
       await post('/api/yzx/login/login', { phone, captcha: '000000', nickName: phone });
       const login = await post('/api/yzx/login/login', { phone, captcha: code, nickName: phone });
       const token = login.data.token;
@@ -445,7 +445,7 @@ describe('the log', () => {
       for (const secret of [token, sig, password, `${password}-wrong`]) {
         expect(lines.filter((l) => l.includes(secret))).toEqual([]);
       }
-      // the development SMS sink prints the code once: that line is the delivery, nothing else may show it
+      // the log provider prints the code once: that line is the delivery, nothing else may show it
       const scrubbed = lines.map((l) =>
         l.replace(/"(time|pid|responseTime|reqId|hostname)":"?[\w.-]+"?/g, ''),
       );

@@ -36,7 +36,10 @@ const startLog = log.child({}, { level: settings.logLevel === 'silent' ? 'silent
 startLog.info({ settings: describeSettings(settings) }, 'settings');
 
 const app = await waitForStores(settings, (err, attempt) =>
-  log.warn({ attempt, reason: describeStartError(err, settings) }, 'store or Redis not reachable yet: trying again'),
+  log.warn(
+    { attempt, reason: describeStartError(err, settings) },
+    'store or Redis not reachable yet: trying again',
+  ),
 )
   .then(() => buildServer(settings, { loggerInstance: log, processMetrics: true }))
   .catch((err: unknown) => notStarted(describeStartError(err, settings)));
@@ -63,7 +66,14 @@ process.once('SIGTERM', () => shutdown('SIGTERM'));
 try {
   const address = await app.listen({ port: settings.port, host: settings.host });
   startLog.info(
-    { address, app: '/', console: '/console/', api: '/api/', im: '/im', health: ['/healthz', '/readyz', '/metrics'] },
+    {
+      address,
+      app: '/',
+      console: '/console/',
+      api: '/api/',
+      im: '/im',
+      health: ['/healthz', '/readyz', '/metrics'],
+    },
     `青槐悦康 server listening on ${address}`,
   );
 } catch (err) {

@@ -2,20 +2,16 @@
 // with their times, IM sockets, messages stored and pushed, the push lag, the database pool and,
 // for the real process, Node's own figures (event-loop lag among them). One registry per server,
 // so servers in one test process count apart.
-import {
-  Counter,
-  Gauge,
-  Histogram,
-  Registry,
-  collectDefaultMetrics,
-  type Metric,
-} from 'prom-client';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics, type Metric } from 'prom-client';
 import type { Db } from './db';
 import type { ImObserver } from './im/service';
 
 export interface Metrics {
   registry: Registry;
-  http: { requests: Counter<'method' | 'route' | 'status'>; seconds: Histogram<'method' | 'route' | 'status'> };
+  http: {
+    requests: Counter<'method' | 'route' | 'status'>;
+    seconds: Histogram<'method' | 'route' | 'status'>;
+  };
   imSockets: Gauge;
   im: ImObserver;
 }
@@ -30,7 +26,12 @@ export function createMetrics(db: Db, opts: { processMetrics: boolean }): Metric
   const labelNames = ['method', 'route', 'status'] as const;
   const http = {
     requests: add(
-      new Counter({ name: 'qhyk_http_requests_total', help: 'HTTP requests answered', labelNames, registers: [] }),
+      new Counter({
+        name: 'qhyk_http_requests_total',
+        help: 'HTTP requests answered',
+        labelNames,
+        registers: [],
+      }),
     ),
     seconds: add(
       new Histogram({
@@ -42,12 +43,22 @@ export function createMetrics(db: Db, opts: { processMetrics: boolean }): Metric
       }),
     ),
   };
-  const imSockets = add(new Gauge({ name: 'qhyk_im_sockets', help: 'IM sockets open on this instance', registers: [] }));
+  const imSockets = add(
+    new Gauge({ name: 'qhyk_im_sockets', help: 'IM sockets open on this instance', registers: [] }),
+  );
   const stored = add(
-    new Counter({ name: 'qhyk_im_messages_stored_total', help: 'IM messages stored by this instance', registers: [] }),
+    new Counter({
+      name: 'qhyk_im_messages_stored_total',
+      help: 'IM messages stored by this instance',
+      registers: [],
+    }),
   );
   const pushed = add(
-    new Counter({ name: 'qhyk_im_messages_pushed_total', help: 'IM messages pushed to clients of this instance', registers: [] }),
+    new Counter({
+      name: 'qhyk_im_messages_pushed_total',
+      help: 'IM messages pushed to clients of this instance',
+      registers: [],
+    }),
   );
   const lag = add(
     new Histogram({

@@ -75,7 +75,10 @@ export function registerOps(app: FastifyInstance, ctx: ServerContext, metrics: M
       Object.entries(checks).map(([name, check]) =>
         within(check(), READY_CHECK_MS).catch((err: unknown) => {
           failing.push(name);
-          ctx.log.warn({ check: name, reason: err instanceof Error ? err.message : String(err) }, 'not ready');
+          ctx.log.warn(
+            { check: name, reason: err instanceof Error ? err.message : String(err) },
+            'not ready',
+          );
         }),
       ),
     );

@@ -114,7 +114,10 @@ export function describeStartError(err: unknown, settings: Settings): string {
     text = `this user may not listen on port ${settings.port} (ports below 1024 need privileges)`;
   else {
     const message = err instanceof Error ? err.message : String(err);
-    const stores = [settings.databaseUrl && 'PostgreSQL (DATABASE_URL)', settings.redisUrl && 'Redis (REDIS_URL)']
+    const stores = [
+      settings.databaseUrl && 'PostgreSQL (DATABASE_URL)',
+      settings.redisUrl && 'Redis (REDIS_URL)',
+    ]
       .filter(Boolean)
       .join(' or ');
     text =
