@@ -120,7 +120,7 @@ describe.skipIf(!databaseUrl || !redisUrl || !nginxBin())('behind nginx with the
     const uploaded = await fetch(`${origin}/api/yzx/common/upload`, {
       method: 'POST',
       headers: { ...form.headers, ...forged },
-      body: form.payload,
+      body: new Uint8Array(form.payload),
     });
     const { url } = ((await uploaded.json()) as { data: { url: string } }).data;
     expect(url.startsWith(`${origin}/media/uploads/`)).toBe(true);
@@ -146,7 +146,7 @@ describe.skipIf(!databaseUrl || !redisUrl || !nginxBin())('behind nginx with the
           'x-im-user-sig': cred.sig,
           origin,
         },
-        body: big,
+        body: new Uint8Array(big),
       });
       expect(chatPicture.status).toBe(200);
       expect(((await chatPicture.json()) as { url: string }).url).toContain('/media/im/');
