@@ -930,6 +930,25 @@ describe('behind a reverse proxy', () => {
   );
 });
 
+describe('forwarded addresses', () => {
+  // a proxy that appends (nginx's $proxy_add_x_forwarded_for) passes on what the client wrote first
+  it.each([
+    ['the listed proxy', '10.5.0.1', '6.6.6.6, 198.51.100.7', '198.51.100.7'],
+    ['two listed proxies, spaces and all', '10.5.0.2 , 10.5.0.1', '6.6.6.6, 198.51.100.7, 10.5.0.2', '198.51.100.7'],
+    ['a peer that is not listed', '10.9.0.9', '6.6.6.6, 198.51.100.7', '10.5.0.1'],
+    // what `on` is not safe for: it believes the client's own entry
+    ['on', 'on', '6.6.6.6, 198.51.100.7', '6.6.6.6'],
+  ])('trusting %s, keys the limits on the first address from the right that is not a proxy', async (_, trust, chain, client) => {
+    const s = await startTestServer({ TRUST_PROXY: trust });
+    try {
+      expect((await captcha(s, phoneNo(600), '10.5.0.1', { 'x-forwarded-for': chain })).code).toBe(200);
+      expect(await s.count('SELECT COUNT(*) FROM sms_codes WHERE client = ?', client)).toBe(1);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('cancellation erases everything', () => {
   let s: TestServer;
   let url: string;
