@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { WELCOME_ACCOUNT } from './api/imChat';
 import { drain } from './ops';
 import { startTestServer, type TestServer } from './testing';
+import { until } from './testWire';
 
 let s: TestServer | null = null;
 afterEach(async () => {
@@ -41,7 +42,8 @@ describe('health, readiness and metrics', () => {
     const pushed: unknown[] = [];
     s.app.im.attach({ userID: 'reader-1', push: (event, data) => event === 'message' && pushed.push(data) });
     await s.app.im.sendAs(WELCOME_ACCOUNT, 'reader-1', 'text', { text: '你好' });
-    expect(pushed).toHaveLength(1);
+    // with Redis the push comes back through it
+    await until('the push', () => pushed.length === 1);
     const metrics = await get(s, '/metrics');
     expect(metrics.status).toBe(200);
     expect(metrics.type).toContain('text/plain');

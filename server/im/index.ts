@@ -1,4 +1,4 @@
-// The IM service on the development server: the /im WebSocket, the chat pictures' upload at
+// The IM service of the server: the /im WebSocket, the chat pictures' upload at
 // /im/upload and the pictures under /media/im/. buildServer calls registerIm once; the console
 // uses the returned service (issueUserSig, sendAs, groups, mutes).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
