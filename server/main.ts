@@ -30,8 +30,8 @@ try {
   notStarted(err instanceof Error ? err.message : String(err));
 }
 log.level = settings.logLevel;
-// what it runs with and where it listens are written at any level but silent: the operator's
-// first look, and what scripts wait for
+// what it runs with, where it listens and when it stops are written at any level but silent:
+// the operator's first look, and what scripts wait for
 const startLog = log.child({}, { level: settings.logLevel === 'silent' ? 'silent' : 'info' });
 startLog.info({ settings: describeSettings(settings) }, 'settings');
 
@@ -48,10 +48,10 @@ let stopping = false;
 const shutdown = (signal: string) => {
   if (stopping) return;
   stopping = true;
-  log.info({ signal, drainSeconds: settings.drainMs / 1000 }, 'stopping: not ready from now on');
+  startLog.info({ signal, drainSeconds: settings.drainMs / 1000 }, 'stopping: not ready from now on');
   drain(app, () => new Promise((resolve) => setTimeout(resolve, settings.drainMs))).then(
     () => {
-      log.info('stopped');
+      startLog.info('stopped');
       process.exit(0);
     },
     (err: unknown) => {
