@@ -34,6 +34,10 @@ log.level = settings.logLevel;
 // the operator's first look, and what scripts wait for
 const startLog = log.child({}, { level: settings.logLevel === 'silent' ? 'silent' : 'info' });
 startLog.info({ settings: describeSettings(settings) }, 'settings');
+if (settings.trustProxy === true)
+  log.warn(
+    'TRUST_PROXY=on takes the client address from the left end of X-Forwarded-For, which a client can write itself: safe only behind a proxy that overwrites the header; list the proxies instead',
+  );
 
 const app = await waitForStores(settings, (err, attempt) =>
   log.warn(
