@@ -1,6 +1,7 @@
 // The IM service of the server: the /im WebSocket, the chat pictures' upload at
 // /im/upload and the pictures under /media/im/. buildServer calls registerIm once; the console
 // uses the returned service (issueUserSig, sendAs, groups, mutes).
+import { burstLogger } from '../burstLog';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import { USER_MEDIA_CACHE } from '../api/upload';
@@ -116,6 +117,8 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     await app.register(websocket, { options: { maxPayload: SIGNED_IN_MAX_FRAME_BYTES }, preClose: closeSockets });
   }
   const open = new OpenCount(MAX_SOCKETS_PER_ADDRESS, MAX_SOCKETS);
+  // one database blip fails many sockets' ops at once: one line for the burst
+  const storeTrouble = burstLogger((line) => app.log.warn(line));
   // the public origin is the server's own; the Host header is, when there is none
   const allowedOrigins = [
     ...(ctx.settings.allowedOrigins ?? []),
@@ -166,6 +169,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
         socket.once('close', () => ctx.metrics?.imSockets.dec());
         handleImSocket(socket, service, (msg) => scope.log.warn(msg), {
           signedInMaxFrameBytes: SIGNED_IN_MAX_FRAME_BYTES,
+          storeTrouble,
         });
       },
     );
