@@ -43,7 +43,7 @@ export function aliyunSink(settings: AliyunSettings): SmsSink {
         if (body?.code === 'OK') return { ok: true };
         return { ok: false, reason: `${body?.code ?? 'no code'}: ${body?.message ?? 'no message'}` };
       } catch (err) {
-        return { ok: false, reason: failureReason(err) };
+        return { ok: false, reason: failureReason(err, { phone, code }) };
       }
     },
   };

@@ -52,8 +52,11 @@ describe("Aliyun's SDK against a stand-in of its API", () => {
   it('reports a service that is not there', async () => {
     const gone = await aliyunStandIn(ACCOUNT);
     await gone.close();
-    const result = await sink({ endpoint: gone.endpoint }).send('13800000003', '111111');
+    const result = await sink({ endpoint: gone.endpoint }).send('13800000003', '918273');
     expect(result.ok).toBe(false);
+    // the SDK's message names the request's address, whose query holds the number and the code
+    expect(!result.ok && result.reason).toContain('ECONNREFUSED');
+    expect(!result.ok && result.reason).not.toMatch(/918273|13800000003/);
   });
 });
 

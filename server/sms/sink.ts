@@ -33,11 +33,16 @@ export async function smsSink(settings: SmsSettings, log: Pick<FastifyBaseLogger
   return (await import('./webhook')).webhookSink(settings);
 }
 
-/** a reason for the log from anything a provider threw, without what it was sent */
-export function failureReason(err: unknown): string {
-  if (err instanceof Error) {
-    const code = (err as { code?: unknown }).code;
-    return typeof code === 'string' && code !== '' ? `${code}: ${err.message}` : err.message;
-  }
-  return String(err);
+/**
+ * A reason for the log from anything a provider threw, without what it was sent: client
+ * libraries put the request's address in their messages, and its query holds the number and
+ * the code.
+ */
+export function failureReason(err: unknown, sent: { phone: string; code: string }): string {
+  let reason = err instanceof Error ? err.message : String(err);
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code !== '' && !reason.startsWith(code)) reason = `${code}: ${reason}`;
+  reason = reason.replace(/(https?:\/\/[^\s?#]*)[?#]\S*/g, '$1?…');
+  for (const secret of [sent.code, sent.phone]) reason = reason.split(secret).join('***');
+  return reason;
 }

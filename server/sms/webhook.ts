@@ -36,7 +36,7 @@ export function webhookSink(settings: WebhookSettings, now = () => Date.now()): 
         await res.arrayBuffer().catch(() => undefined);
         return res.ok ? { ok: true } : { ok: false, reason: `the gateway answered HTTP ${res.status}` };
       } catch (err) {
-        return { ok: false, reason: failureReason(err) };
+        return { ok: false, reason: failureReason(err, { phone, code }) };
       }
     },
   };
