@@ -1,10 +1,13 @@
+import { rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { WELCOME_ACCOUNT } from './api/imChat';
 import { drain } from './ops';
-import { startTestServer, type TestServer } from './testing';
+import { spawnServer } from './processes';
+import { startTestServer, tempDataDir, type TestServer } from './testing';
 import { until } from './testWire';
 
 let s: TestServer | null = null;
@@ -126,5 +129,35 @@ describe('stopping', () => {
     expect(await answered).toMatchObject({ status: 200, text: expect.stringContaining('"code":200') });
     await stopped;
     s = null;
+  });
+});
+
+describe('the server process on SIGTERM', () => {
+  it('answers 503 on /readyz while it drains, then closes its IM sockets with 1012 and exits 0', async () => {
+    const dataDir = tempDataDir();
+    const server = await spawnServer({
+      DATA_DIR: dataDir,
+      DIST_DIR: join(dataDir, 'dist'),
+      DRAIN_SECONDS: '1',
+    });
+    try {
+      const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/im`);
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+      const exited = new Promise<number | null>((resolve) =>
+        server.child.once('exit', (code) => resolve(code)),
+      );
+      server.child.kill('SIGTERM');
+      await until('not ready', () => server.output().includes('stopping: not ready from now on'));
+      expect((await fetch(`${server.origin}/readyz`)).status).toBe(503);
+      expect((await fetch(`${server.origin}/healthz`)).status).toBe(200);
+      expect(await closed).toBe(1012);
+      expect(await exited).toBe(0);
+      for (const line of server.output().trim().split('\n'))
+        expect(() => JSON.parse(line) as unknown).not.toThrow();
+    } finally {
+      await server.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
