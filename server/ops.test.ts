@@ -138,7 +138,7 @@ describe('the server process on SIGTERM', () => {
     const server = await spawnServer({
       DATA_DIR: dataDir,
       DIST_DIR: join(dataDir, 'dist'),
-      DRAIN_SECONDS: '1',
+      DRAIN_SECONDS: '5',
     });
     try {
       const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/im`);
