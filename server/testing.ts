@@ -42,7 +42,7 @@ export async function startTestServer(
   env: Record<string, string> = {},
   dataDir = tempDataDir(),
   now = { value: START_TIME },
-  build: Pick<BuildOptions, 'requestTimeoutMs'> = {},
+  build: Pick<BuildOptions, 'requestTimeoutMs' | 'logger'> = {},
 ): Promise<TestServer> {
   // the codes go to `sms` below, never to this provider: it is named so that settings that a
   // deployment has (TRUST_PROXY) are accepted as they would be there
