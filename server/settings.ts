@@ -182,7 +182,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     [smsFixedCode !== null, 'SMS_FIXED_CODE', 'lets anyone sign in as the owner of a number'],
     [!smsLimits, 'SMS_LIMITS=off', 'lets anyone sign in as the owner of a number'],
     [!imLimits, 'IM_LIMITS=off', 'lets one account or address flood the chat'],
-    [sms.provider === 'log', 'SMS_PROVIDER=log', 'sends no SMS: codes only reach this log'],
+    [sms.provider === 'log', 'SMS_PROVIDER=log', 'sends no SMS (codes only reach this log)'],
   ]);
   const consolePassword = nonEmpty(env.CONSOLE_PASSWORD);
   if (consolePassword !== null && [...consolePassword].length < MIN_CONSOLE_PASSWORD_LENGTH)
@@ -261,10 +261,14 @@ function refuseTestSwitches(
   if (where === null) return;
   const [, name, why] = on[0];
   const others = on.slice(1).map(([, n]) => n);
+  // the log provider is the default: it is replaced, not unset
+  const fix =
+    name === 'SMS_PROVIDER=log'
+      ? 'Set SMS_PROVIDER to aliyun or webhook'
+      : `Unset it${others.length > 0 ? ` (and ${others.join(', ')})` : ''}`;
   throw new Error(
     `${name} ${why}: it is a test switch of the development server, for this machine only, and ${where}. ` +
-      `Unset it${others.length > 0 ? ` (and ${others.join(', ')})` : ''}` +
-      `${name === 'SMS_PROVIDER=log' ? ', setting SMS_PROVIDER to aliyun or webhook' : ''}, or listen on 127.0.0.1 without TRUST_PROXY.`,
+      `${fix}, or listen on 127.0.0.1 without TRUST_PROXY.`,
   );
 }
 
