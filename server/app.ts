@@ -1,10 +1,12 @@
-// The development server: the built app, the console page, media, the backend API and the IM service
-// on one Fastify instance. main.ts listens with it; tests drive it through `inject`.
+// The server: the built app, the console page, media, the backend API and the IM service on one
+// Fastify instance, with its health, readiness and metrics. main.ts listens with it; tests drive
+// it through `inject`.
 import { chmodSync, readdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server } from 'node:http';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyHttpOptions,
   type FastifyInstance,
@@ -41,7 +43,9 @@ import { serviceAccounts, userOfImId } from './console/lead';
 import { seedContent } from './seed';
 import { openShared } from './shared';
 import type { Settings } from './settings';
-import { logSink, type SmsSink } from './sms/sink';
+import { smsSink, type SmsSink } from './sms/sink';
+import { createMetrics, type Metrics } from './metrics';
+import { registerOps } from './ops';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,6 +68,10 @@ export interface BuildOptions {
   clock?: Clock;
   sms?: SmsSink;
   logger?: FastifyServerOptions['logger'];
+  /** the process's own logger (main.ts), in place of `logger` */
+  loggerInstance?: FastifyBaseLogger;
+  /** Node's own figures in /metrics too: the real process only, not each test server */
+  processMetrics?: boolean;
   /** tests shorten the request time-out to see it end a slow body */
   requestTimeoutMs?: number;
 }
@@ -195,13 +203,14 @@ function restrictDataFiles(dataDir: string): void {
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const serverOptions: FastifyHttpOptions<Server> = {
-    logger: options.logger ?? false,
+    ...(options.loggerInstance ? { loggerInstance: options.loggerInstance } : { logger: options.logger ?? false }),
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout,
     // Node takes the time-out only when the server is made, and looks for requests past it at
     // this interval: a slow body ends within seconds of its time
     http: { requestTimeout, connectionsCheckingInterval: Math.min(5_000, requestTimeout) },
     // behind a reverse proxy the client address and scheme come from its X-Forwarded-* headers
+    // (the host never does: see absoluteUrl)
     trustProxy: settings.trustProxy,
   };
   const app = Fastify(serverOptions);
@@ -236,24 +245,29 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return payload;
   });
 
+  const metrics = createMetrics(db, { processMetrics: options.processMetrics ?? false });
   const ctx: ServerContext = {
     db,
     shared,
     files,
     settings,
     clock,
-    sms: options.sms ?? logSink((line) => app.log.info(line)),
+    sms: options.sms ?? (await smsSink(settings.sms, app.log)),
     log: app.log,
     userFromToken: (token) => findUserByToken(db, token, clock(), settings.tokenTtlMs),
     absoluteUrl(req, path) {
       if (path === '' || /^https?:\/\//.test(path)) return path;
-      const host = HOST_HEADER.test(req.host) ? req.host : `${settings.host}:${settings.port}`;
+      if (settings.publicOrigin) return `${settings.publicOrigin}${path}`;
+      // the Host header, never X-Forwarded-Host: a client could put any host there
+      const given = req.headers.host ?? '';
+      const host = HOST_HEADER.test(given) ? given : `${settings.host}:${settings.port}`;
       return `${req.protocol}://${host}${path}`;
     },
     api: { add: (...endpoints) => endpoints.forEach((e) => mountEndpoint(app, ctx, e)) },
   };
 
   apiErrorHandler(app);
+  registerOps(app, ctx, metrics);
   registerCompression(app);
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 25 },
@@ -282,7 +296,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const sweeper = setInterval(() => void sweep(), 60 * 60_000);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
-  await mountIm(app, ctx, guarded);
+  await mountIm(app, ctx, guarded, metrics);
   await (await import('./console/index')).registerConsole(app, ctx); // customer-service console: /console/api/ (server/console)
   return app;
 }
@@ -292,11 +306,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
  * the backend's rules: an app user writes only to the service accounts, and a signature stands
  * only while its user does (and, for one the console issued, its console session).
  */
-async function mountIm(app: FastifyInstance, ctx: ServerContext, guarded: GuardedSweep): Promise<void> {
+async function mountIm(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  guarded: GuardedSweep,
+  metrics: Metrics,
+): Promise<void> {
   const isService = async (id: string) => (await serviceAccounts(ctx.db)).includes(id);
   await registerIm(app, {
     ...ctx,
     sweepFiles: guarded,
+    metrics,
     rules: {
       mayWrite: async (sender, receiver) => (await isService(sender)) || (await isService(receiver)),
       signatureStands: async (userID, issuer) => {
