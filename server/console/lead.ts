@@ -7,7 +7,7 @@ import { listServices } from '../db/content';
 import { findUserByImId, getUserSwitches, type User } from '../db/users';
 import { WELCOME_ACCOUNT } from '../api/imChat';
 import { findAgentById } from './agents';
-import { leadRecord, leadStates, listLeadEvents, repliedBy } from './leadStore';
+import { labelsOf, leadRecord, leadStates, listLeadEvents, repliedBy } from './leadStore';
 
 /** the account the app's customer-service plug-in greets */
 export const PLUGIN_ACCOUNT = '@customer_service_account';
@@ -60,6 +60,7 @@ export async function leadOf(db: Db, user: User, imUserID: string): Promise<Cons
     state: (await leadStates(db, [user.id], await serviceAccounts(db))).get(user.id) ?? 'new',
     assignee,
     note: record.note,
+    labels: (await labelsOf(db, [user.id])).get(user.id) ?? [],
     events: await listLeadEvents(db, user.id),
     repliedBy: await repliedBy(db, user.id),
   };
