@@ -12,6 +12,8 @@ const row = (userID: string, state: LeadState): InboxRow => ({
   unreadCount: 0,
   state,
   assignee: null,
+  labels: [],
+  lastCustomerAt: null,
 });
 const answer = (rows: InboxRow[]): ConsoleInbox => ({
   rows,

@@ -95,3 +95,18 @@ export function zoneLabel(timeZone: string, at = Date.now()): string {
   const minutes = offsetMinutes(at, timeZone);
   return minutes === 0 ? 'UTC' : `UTC${offsetText(minutes)}`;
 }
+
+let pageZone = DEFAULT_TIME_ZONE;
+
+/** the zone this page shows times in: the operator's, as the server said at sign-in */
+export const consoleZone = (): string => pageZone;
+
+export function setConsoleZone(timeZone: string | undefined): void {
+  if (!timeZone) return;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+    pageZone = timeZone;
+  } catch (err) {
+    console.warn('[console] the server named a time zone this browser does not know', timeZone, err);
+  }
+}
