@@ -71,3 +71,11 @@ export function waitedFor(sinceMs: number, now = Date.now()): string {
   if (minutes < 48 * 60) return `${Math.floor(minutes / 60)} 小时`;
   return `${Math.floor(minutes / 1440)} 天`;
 }
+
+/** past this many characters or lines a message is shown folded, with 展开 */
+export const FOLD_CHARS = 280;
+export const FOLD_LINES = 6;
+
+export function isLongText(text: string): boolean {
+  return [...text].length > FOLD_CHARS || text.split('\n').length > FOLD_LINES;
+}
