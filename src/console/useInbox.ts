@@ -155,6 +155,8 @@ export function useInbox(api: Pick<ConsoleApi, 'inbox'> = consoleApi, me: () => 
     applyLead,
     setSearch,
     setTab: (next: InboxTab) => (tab.value = next),
+    setLabel: (next: string) => (label.value = next),
+    setOrder: (next: InboxOrder) => (order.value = next),
     /** the row of a conversation whatever the view, the label or the search show */
     rowOf: (conversationID: string): InboxRow | null => all.value.find((r) => r.conversationID === conversationID) ?? null,
     onChange(listener: (before: InboxRow[] | null, after: InboxRow[]) => void): () => void {

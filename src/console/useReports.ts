@@ -38,7 +38,13 @@ export function useReports(api: Pick<ConsoleApi, 'report'> = consoleApi, now = (
     return load();
   }
 
-  return { from, to, report, status, error, load, lastDays };
+  /** a day the agent picked; the report is asked for when they say so */
+  function setRange(next: { from?: string; to?: string }): void {
+    if (next.from) from.value = next.from;
+    if (next.to) to.value = next.to;
+  }
+
+  return { from, to, report, status, error, load, lastDays, setRange };
 }
 
 export type Reports = ReturnType<typeof useReports>;
