@@ -15,7 +15,7 @@ import { useInbox } from './useInbox';
 import { isAppUser, useLead } from './useLead';
 import { useNotifier, type NotifierDeps } from './useNotifier';
 import { useQuickReplies } from './useQuickReplies';
-import { useServiceChat } from './useServiceChat';
+import { useServiceChat, type ServiceChat } from './useServiceChat';
 
 /** on a phone the workbench shows one pane at a time */
 export type Pane = 'list' | 'chat' | 'lead';
@@ -25,6 +25,8 @@ export const TYPING_REPEAT_MS = 2500;
 
 export interface WorkbenchOptions {
   api?: typeof consoleApi;
+  /** the IM side; the page makes its own */
+  chat?: ServiceChat;
   events?: (onEvent: (event: ConsoleEvent) => void) => () => void;
   notifier?: NotifierDeps;
   setTitle?: (title: string) => void;
@@ -32,7 +34,7 @@ export interface WorkbenchOptions {
 
 export function useWorkbench(agent: () => ConsoleAgent | null, options: WorkbenchOptions = {}) {
   const api = options.api ?? consoleApi;
-  const chat = useServiceChat({ signature: api.signature });
+  const chat = options.chat ?? useServiceChat({ signature: api.signature });
   const inbox = useInbox(api, agent);
   const lead = useLead(api, (next) => inbox.applyLead(next));
   const complaints = useComplaints(api);
