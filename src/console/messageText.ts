@@ -63,10 +63,10 @@ export function timeLabel(seconds: number, now = Date.now(), timeZone = consoleZ
   return dayIn(now, timeZone) === dayIn(seconds * 1000, timeZone) ? time : `${d.month}-${pad(d.day)} ${time}`;
 }
 
-/** how long since then, in the largest whole unit: "刚刚", "12 分钟", "3 小时", "2 天" */
+/** how long since then, in the largest whole unit: "12 分钟", "3 小时", "2 天"; '' under a minute */
 export function waitedFor(sinceMs: number, now = Date.now()): string {
   const minutes = Math.floor((now - sinceMs) / 60_000);
-  if (minutes < 1) return '刚刚';
+  if (minutes < 1) return '';
   if (minutes < 60) return `${minutes} 分钟`;
   if (minutes < 48 * 60) return `${Math.floor(minutes / 60)} 小时`;
   return `${Math.floor(minutes / 1440)} 天`;
