@@ -75,6 +75,9 @@ describe('complaints in the console', () => {
     ]);
     expect(list.counts).toEqual({ new: 2, handled: 0 });
     expect(JSON.stringify(list)).not.toContain('13911112222');
+    // the lead beside the conversation shows its own
+    const lead = (await call('GET', `leads/${a.userID}`, { cookie: zhang })).json as unknown as ConsoleLead;
+    expect(lead.complaints.map((c) => c.content)).toEqual(['客服回复太慢']);
   });
 
   it('is marked handled by the agent, found by words and digits, and filtered by state', async () => {

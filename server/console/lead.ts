@@ -4,7 +4,9 @@ import type { ConsoleLead } from '../../src/console/types';
 import type { Db } from '../db';
 import { listUserApplications } from '../db/applications';
 import { listServices } from '../db/content';
+import { listUserComplaints } from '../db/uploads';
 import { findUserByImId, getUserSwitches, type User } from '../db/users';
+import { UPLOADS_URL_PREFIX } from '../api/upload';
 import { WELCOME_ACCOUNT } from '../api/imChat';
 import { findAgentById } from './agents';
 import { labelsOf, leadRecord, leadStates, listLeadEvents, repliedBy } from './leadStore';
@@ -61,6 +63,12 @@ export async function leadOf(db: Db, user: User, imUserID: string): Promise<Cons
     assignee,
     note: record.note,
     labels: (await labelsOf(db, [user.id])).get(user.id) ?? [],
+    complaints: (await listUserComplaints(db, user.id)).map((c) => ({
+      id: c.id,
+      content: c.content,
+      picture: c.attach_name ? `${UPLOADS_URL_PREFIX}${c.attach_name}` : '',
+      created_at: c.created_at,
+    })),
     events: await listLeadEvents(db, user.id),
     repliedBy: await repliedBy(db, user.id),
   };

@@ -178,6 +178,8 @@ export interface ConsoleLead {
   assignee: ConsoleAgent | null;
   note: string;
   labels: string[];
+  /** what the user sent as complaints and suggestions, newest first */
+  complaints: { id: number; content: string; picture: string; created_at: number }[];
   /** the record: state changes, assignments and notes, oldest first */
   events: LeadEvent[];
   /** who wrote each reply the agents sent, by message ID */

@@ -64,6 +64,7 @@ function fakeServer(userIDs: string[]) {
       assignee: l.assignee,
       note: l.note,
       labels: l.labels,
+      complaints: [],
       events: [],
       repliedBy: {},
     };
