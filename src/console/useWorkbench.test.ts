@@ -51,6 +51,7 @@ interface Stored {
  * customer would.
  */
 function fakeServer(userIDs: string[]) {
+  const complaintCounts = { new: 0, handled: 0 };
   const leads = new Map<string, Stored>(userIDs.map((id) => [id, { state: 'new', assignee: null, note: '', labels: [] }]));
   const leadOf = (userID: string): ConsoleLead => {
     const l = leads.get(userID)!;
@@ -90,7 +91,7 @@ function fakeServer(userIDs: string[]) {
     accounts: async () => ({ accounts: [ACCOUNT] }),
     agents: async () => ({ agents: [ME, OTHER] }),
     quickReplies: async () => ({ replies: [], team: [] }),
-    complaints: async () => ({ complaints: [], counts: { new: 0, handled: 0 } }),
+    complaints: async () => ({ complaints: [], counts: { ...complaintCounts } }),
     signature: async (account: string) => ({ userID: account, userSig: server.service.issueUserSig(account) }),
     inbox: async (_account: string, filter: { search?: string } = {}) => {
       const ids = [...leads.keys()].filter((id) => !filter.search || id.includes(filter.search));
@@ -109,10 +110,10 @@ function fakeServer(userIDs: string[]) {
     claimReply: (userID: string) => change(userID, (l) => (l.state = 'answered')),
     typing: async () => ({ ok: true as const }),
   };
-  return { api: api as unknown as typeof consoleApi, leads };
+  return { api: api as unknown as typeof consoleApi, leads, complaintCounts };
 }
 
-async function bench(userIDs: string[]) {
+async function bench(userIDs: string[], shown: (title: string, body: string) => void = () => {}) {
   const fake = fakeServer(userIDs);
   let tell: (event: ConsoleEvent) => void = () => {};
   const client = new ChatClient({ SDKAppID: 1, url: server.url, WebSocket: WebSocket as unknown as SocketConstructor });
@@ -125,10 +126,10 @@ async function bench(userIDs: string[]) {
       return () => {};
     },
     notifier: {
-      hidden: () => false,
-      permission: () => 'denied',
-      requestPermission: async () => 'denied',
-      show: () => {},
+      hidden: () => true,
+      permission: () => 'granted',
+      requestPermission: async () => 'granted',
+      show: (title, body) => shown(title, body),
       beep: () => {},
     },
     setTitle: () => {},
@@ -208,5 +209,21 @@ describe("a lead's state in the page", () => {
     expect(b.inbox.rows.value[0].userID).toBe(other);
     expect(b.title.value).toBe(`139****${a.slice(-4)} · 四季养生茶`);
     expect(b.peerName.value).toBe(`139****${a.slice(-4)}`);
+  });
+
+  it('a complaint that arrives is counted in the top bar and told like a new lead; one handled is not news', async () => {
+    const told: string[] = [];
+    const { b, fake, tell } = await bench([user()], (title, body) => told.push(`${title}：${body}`));
+    told.length = 0;
+    fake.complaintCounts.new = 1;
+    tell({ type: 'complaint', id: 7 });
+    await until(() => b.complaints.counts.value?.new === 1);
+    await until(() => told.length === 1);
+    expect(told).toEqual(['投诉与建议：收到 1 条新的投诉与建议']);
+    fake.complaintCounts.new = 0;
+    fake.complaintCounts.handled = 1;
+    tell({ type: 'complaint', id: 7 });
+    await until(() => b.complaints.counts.value?.handled === 1);
+    expect(told).toHaveLength(1);
   });
 });

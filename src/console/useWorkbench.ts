@@ -90,7 +90,12 @@ export function useWorkbench(agent: () => ConsoleAgent | null, options: Workbenc
 
   function onEvent(event: ConsoleEvent): void {
     if (event.type === 'complaint') {
-      void complaints.load();
+      // a complaint that arrived (not one another agent handled) is news, as a new lead is
+      const before = complaints.counts.value?.new ?? null;
+      void complaints.load().then(() => {
+        const after = complaints.counts.value?.new ?? 0;
+        if (before !== null && after > before) notifier.tell([{ kind: 'complaint', count: after - before }]);
+      });
       return;
     }
     if (event.type === 'lead') {
