@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { watch } from 'vue';
+import { reactive, watch } from 'vue';
 import WebSocket from 'ws';
 import { startImTestServer, type ImTestServer } from '../../server/im/testing';
 import { ChatClient, type SocketConstructor } from '@/chat';
@@ -212,9 +212,10 @@ describe("a lead's state in the page", () => {
   });
 
   it('a complaint that arrives is counted in the top bar and told like a new lead; one handled is not news', async () => {
-    const told: string[] = [];
+    // reactive, so waiting on it sees each notification as it is shown
+    const told = reactive<string[]>([]);
     const { b, fake, tell } = await bench([user()], (title, body) => told.push(`${title}：${body}`));
-    told.length = 0;
+    told.splice(0);
     fake.complaintCounts.new = 1;
     tell({ type: 'complaint', id: 7 });
     await until(() => b.complaints.counts.value?.new === 1);
