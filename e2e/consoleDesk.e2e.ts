@@ -111,6 +111,12 @@ test.describe("an agent's day at the console", () => {
       await shoot(desk, 'lead', async () => {
         await desk.getByRole('button', { name: '客户', exact: true }).click();
       });
+
+      // closing moves the row and its count at once, with no reload and no other agent
+      await leadOf(desk).getByRole('button', { name: '关闭线索' }).click();
+      await expect(leadOf(desk)).toContainText('已关闭');
+      await expect(leadRow(desk, customer.phone)).toContainText('已关闭');
+      await expect(desk.getByRole('group', { name: '按状态筛选' }).getByRole('button', { name: /^已关闭/ })).toContainText(/[1-9]/);
     } finally {
       await desk.context().close();
     }
