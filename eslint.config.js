@@ -51,9 +51,11 @@ export default [
         {
           patterns: [
             {
-              group: ['**/src/*', '**/src/**', '@/*'],
+              // the console's time-zone arithmetic is the one runtime module both ends share: a pure
+              // module of Intl calls, so the page and the exports read a moment alike
+              regex: '(^|/)src/(?!console/zone$)|^@/',
               allowTypeImports: true,
-              message: 'The server takes only types from the app (the shared reply and wire shapes).',
+              message: 'The server takes only types from the app (the shared reply and wire shapes, and the console zone).',
             },
           ],
         },

@@ -26,6 +26,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       smsFixedCode: null,
       consolePassword: null,
+      consoleTimeZone: 'Asia/Shanghai',
       imSecretSource: 'generated',
     });
     expect(readFileSync(join(dataDir, 'im-secret'), 'utf8').trim()).toBe(first.imSecret);
@@ -107,6 +108,7 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'yes please' }, 'TRUST_PROXY must be off, on or a comma list of proxy addresses'],
     [{ ALLOWED_ORIGINS: 'https://app.example.com/path' }, 'ALLOWED_ORIGINS holds'],
     [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS must be'],
+    [{ CONSOLE_TIME_ZONE: 'Beijing' }, 'CONSOLE_TIME_ZONE must be a time zone name'],
     // a shared store or shared state means several instances: none may make up its own secret
     [{ DATABASE_URL: 'postgres://db.internal/app' }, 'IM_SECRET must be set'],
     [{ REDIS_URL: 'redis://cache.internal' }, 'IM_SECRET must be set'],

@@ -15,6 +15,8 @@ export interface Settings {
   imLimits: boolean;
   /** no console sign-in without it */
   consolePassword: string | null;
+  /** the operator's time zone (an IANA name): the console and its exports show times in it */
+  consoleTimeZone: string;
   imSecret: string;
   imSecretSource: 'set' | 'generated' | 'kept';
   /** PostgreSQL instead of the data folder's SQLite file */
@@ -94,6 +96,16 @@ export const MIN_SECRET_BYTES = 32;
 /** the console guards health questions and phone numbers: no short passwords */
 export const MIN_CONSOLE_PASSWORD_LENGTH = 12;
 export const DEFAULT_TOKEN_TTL_DAYS = 30;
+export const DEFAULT_CONSOLE_TIME_ZONE = 'Asia/Shanghai';
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const IM_SECRET_FILE = 'im-secret';
 
@@ -187,6 +199,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const consolePassword = nonEmpty(env.CONSOLE_PASSWORD);
   if (consolePassword !== null && [...consolePassword].length < MIN_CONSOLE_PASSWORD_LENGTH)
     throw new Error(`CONSOLE_PASSWORD must be at least ${MIN_CONSOLE_PASSWORD_LENGTH} characters`);
+  const consoleTimeZone = nonEmpty(env.CONSOLE_TIME_ZONE) ?? DEFAULT_CONSOLE_TIME_ZONE;
+  if (!isTimeZone(consoleTimeZone))
+    throw new Error(`CONSOLE_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${consoleTimeZone}"`);
   const ttlDays = Number(nonEmpty(env.TOKEN_TTL_DAYS) ?? DEFAULT_TOKEN_TTL_DAYS);
   if (!Number.isFinite(ttlDays) || ttlDays <= 0 || ttlDays > 365)
     throw new Error('TOKEN_TTL_DAYS must be a number of days from 1 to 365');
@@ -219,6 +234,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     smsLimits,
     imLimits,
     consolePassword,
+    consoleTimeZone,
     ...loadImSecret(dataDir, nonEmpty(env.IM_SECRET)),
     databaseUrl,
     databasePool,
@@ -378,6 +394,7 @@ export function describeSettings(s: Settings): string[] {
     `SMS_LIMITS=${s.smsLimits ? 'on' : 'off'}`,
     `IM_LIMITS=${s.imLimits ? 'on' : 'off'}`,
     `CONSOLE_PASSWORD=${s.consolePassword === null ? 'unset (console sign-in is disabled)' : 'set'}`,
+    `CONSOLE_TIME_ZONE=${s.consoleTimeZone}`,
     `TRUST_PROXY=${s.trustProxy === false ? 'off (limits key on the connecting address)' : s.trustProxy === true ? 'on (the left end of X-Forwarded-For: the proxy must overwrite it)' : s.trustProxy.join(',')}`,
     `PUBLIC_ORIGIN=${s.publicOrigin ?? 'unset (absolute addresses follow the Host header)'}`,
     `METRICS_TOKEN=${s.metricsToken === null ? 'unset (/metrics answers loopback only)' : 'set'}`,
