@@ -103,13 +103,14 @@ export function firstPageScript(files: FirstPageFiles): string {
  * start never shows the login screen drawn into the page, not for a frame. The login screen's own
  * styles are linked as stylesheets: the drawn screen needs them to appear.
  */
-export function firstPagePreload(): Plugin & { scriptFile(): string | null } {
+export function firstPagePreload(): Plugin & { scriptFile(): string | null; scriptCode(): string | null } {
   let base = '/';
   let mode = 'production';
   let script: { fileName: string; code: string } | null = null;
   let lists: Promise<FetchPlan[]> | null = null;
   return {
     scriptFile: () => script?.fileName ?? null,
+    scriptCode: () => script?.code ?? null,
     name: FIRST_PAGE_PLUGIN,
     apply: 'build',
     enforce: 'post',

@@ -1,7 +1,7 @@
 // The server: the built app, the console page, media, the backend API and the IM service on one
 // Fastify instance, with its health, readiness and metrics. main.ts listens with it; tests drive
 // it through `inject`.
-import { chmodSync, readdirSync } from 'node:fs';
+import { chmodSync, readFileSync, readdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server } from 'node:http';
@@ -110,22 +110,48 @@ function apiErrorHandler(app: FastifyInstance) {
  * What the pages may load. Scripts only from our own files, so hostile text from the backend or a
  * chat peer cannot run even where it reaches the page. The app shows backend pictures and videos
  * from any web address, its introduction picture as an inline data: page and outside addresses in
- * its web view; Vue and Vant set inline styles.
+ * its web view. What the page itself runs and styles inline (its first paint) is allowed by hash
+ * alone, as are the style attributes drawn into it; Vue and Vant set styles through the DOM.
  */
-export const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-  "frame-src 'self' data: http: https:",
-  "img-src 'self' data: blob: http: https:",
-  "media-src 'self' blob: http: https:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
-  "connect-src 'self' http: https: ws: wss:",
-].join('; ');
+export function appCsp(inline: InlineHashes | null): string {
+  // a build from before the page carried its first paint inline has no hashes to name
+  const scripts = inline ? inline.scripts.join(' ') : '';
+  const styles = inline
+    ? [
+        ...inline.styles,
+        ...(inline.styleAttributes.length ? ["'unsafe-hashes'", ...inline.styleAttributes] : []),
+      ].join(' ')
+    : "'unsafe-inline'";
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${scripts}`.trim(),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+    "frame-src 'self' data: http: https:",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' blob: http: https:",
+    `style-src 'self' ${styles}`,
+    "font-src 'self' data:",
+    "connect-src 'self' http: https: ws: wss:",
+  ].join('; ');
+}
+
+/** what the built page runs and styles inline, by hash (written by the build beside the page) */
+export interface InlineHashes {
+  scripts: string[];
+  styles: string[];
+  styleAttributes: string[];
+}
+
+function readInlineHashes(distDir: string): InlineHashes | null {
+  try {
+    return JSON.parse(readFileSync(join(distDir, 'inline-hashes.json'), 'utf8')) as InlineHashes;
+  } catch {
+    return null;
+  }
+}
 
 /** the console is for staff only: nobody may frame it, and it talks to and loads from this server alone */
 export const CONSOLE_CSP = [
@@ -145,6 +171,7 @@ export const CONSOLE_CSP = [
 
 function serveFiles(app: FastifyInstance, settings: Settings, files: FileStore) {
   const consoleDir = join(settings.distDir, 'console') + sep;
+  const appPolicy = appCsp(readInlineHashes(settings.distDir));
   // hashed build assets never change under their name; pages must be asked for each time
   app.register(fastifyStatic, {
     root: settings.distDir,
@@ -156,7 +183,7 @@ function serveFiles(app: FastifyInstance, settings: Settings, files: FileStore) 
       if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
       else if (path.endsWith('.html')) {
         res.header('Cache-Control', 'no-cache');
-        res.header('Content-Security-Policy', path.startsWith(consoleDir) ? CONSOLE_CSP : APP_CSP);
+        res.header('Content-Security-Policy', path.startsWith(consoleDir) ? CONSOLE_CSP : appPolicy);
       } else res.header('Cache-Control', 'public, max-age=3600');
     },
   });

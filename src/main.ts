@@ -6,6 +6,7 @@ import { installPlatform, platform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import { createNavigator } from '@/platform/navigation';
 import { hydrating, takeDrawnScreen } from '@/platform/shell/firstScreen';
+import { applyRestStyles } from '@/platform/shell/restStyles';
 import { preloadScreen } from '@/platform/shell/screens';
 import { bindAddressBar, routeFromAddress } from '@/platform/addressBar';
 import { ROUTES, routes } from '@/app/routes';
@@ -46,7 +47,10 @@ sendListsAhead(platform.http);
  * the drawn markup in one pass (no second drawing, typed text kept). With a token the drawn
  * login was never shown and the shell is drawn anew.
  */
+const styled = applyRestStyles();
+
 async function mountShell(): Promise<void> {
+  await styled;
   const login = routes.find((r) => r.path === ROUTES.login);
   const drawn = takeDrawnScreen(root);
   if (signedIn || !login || !drawn) {
