@@ -3,7 +3,6 @@ import { fileURLToPath, URL } from 'node:url';
 import {
   SERVICE_WORKER_ENTRY,
   firstPagePreload,
-  firstPagesSharedInBoot,
   serviceWorkerPrecache,
 } from './build/appPlugins.ts';
 import { localIconFont } from './build/localIconFont.ts';
@@ -23,7 +22,6 @@ export default defineConfig({
     localIconFont(),
     staticPictureCopies(),
     firstScreenPrerender(),
-    firstPagesSharedInBoot(),
     preload,
     serviceWorkerPrecache(preload.scriptFile),
   ],

@@ -7,7 +7,6 @@ import appConfig from '../vite.config';
 import { FIRST_SCREEN_PLUGIN } from '../build/firstScreen';
 import {
   FIRST_PAGE_PLUGIN,
-  FIRST_PAGES_SHARED_PLUGIN,
   PRECACHE_PLUGIN,
   firstPagePreload,
   serviceWorkerPrecache,
@@ -17,7 +16,7 @@ export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const OUT = join(ROOT, '.bench');
 
 /** what a benchmark run may build the app without, to show what each technique buys */
-export const TECHNIQUES = ['webp', 'lean-precache', 'shared-in-boot'] as const;
+export const TECHNIQUES = ['webp', 'lean-precache'] as const;
 export type Technique = (typeof TECHNIQUES)[number];
 
 export interface Builds {
@@ -126,14 +125,6 @@ export async function buildAll(without: Technique[] = []): Promise<Builds> {
         .filter((p) => pluginName(p) !== PRECACHE_PLUGIN)
         .concat(serviceWorkerPrecache(preload?.scriptFile ?? (() => null), 'everything'));
     });
-  }
-  if (without.includes('shared-in-boot')) {
-    // without the plugin the boot's unread list of shared modules is dropped, and each shared
-    // module lands in a chunk of its own again
-    out.without['shared-in-boot'] = join(OUT, 'app-without-shared-in-boot');
-    await appVariant(out.without['shared-in-boot'], (list) =>
-      list.filter((p) => pluginName(p) !== FIRST_PAGES_SHARED_PLUGIN),
-    );
   }
   const floors = join(ROOT, 'bench', 'floors');
   await build(withInput(out.vueFloor, join(floors, 'vue'), { floor: join(floors, 'vue', 'index.html') }));

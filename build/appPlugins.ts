@@ -11,7 +11,6 @@ import { EARLY_FETCHES, STORED_MARK, type FetchPlan } from '../src/platform/earl
 export const SERVICE_WORKER_ENTRY = 'sw';
 export const FIRST_PAGE_PLUGIN = 'qhyk-first-page-preload';
 export const PRECACHE_PLUGIN = 'qhyk-service-worker-precache';
-export const FIRST_PAGES_SHARED_PLUGIN = 'qhyk-first-pages-shared';
 const FIRST_PAGES = { login: 'src/pages/login/index.vue', home: 'src/pages/index/index.vue' };
 const CHAT_KIT = 'src/kit/index.ts';
 
@@ -170,25 +169,6 @@ export function firstPagePreload(): Plugin & { scriptFile(): string | null } {
     },
     writeBundle(options) {
       if (script && options.dir) writeFileSync(join(options.dir, script.fileName), script.code);
-    },
-  };
-}
-
-export const FIRST_PAGES_SHARED = 'src/app/firstPagesShared.ts';
-
-/**
- * Keeps the boot's list of what both first pages share whole, so that the modules it names are
- * placed in the boot chunk: the bundler would otherwise drop the unread list and leave each of
- * them in a small chunk of its own that the first page waits for (src/app/firstPagesShared.ts).
- */
-export function firstPagesSharedInBoot(): Plugin {
-  const file = fileURLToPath(new URL(`../${FIRST_PAGES_SHARED}`, import.meta.url));
-  return {
-    name: FIRST_PAGES_SHARED_PLUGIN,
-    apply: 'build',
-    transform(code, id) {
-      if (id === file) return { code, moduleSideEffects: 'no-treeshake' };
-      return null;
     },
   };
 }

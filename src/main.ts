@@ -17,8 +17,6 @@ import { sendListsAhead } from '@/components/home/listsAhead';
 import { LocalStore } from '@/store/local';
 import { RequestError, SessionEnded, whenFailed } from '@/utils/failures';
 import { log } from '@/utils/log';
-// what the login screen and the home tab share travels in this chunk (see the module)
-import '@/app/firstPagesShared';
 import '@/app/app.css';
 
 // a backend failure has already been shown by the request client; a chain that does not
