@@ -3,6 +3,7 @@ import { fileURLToPath, URL } from 'node:url';
 import {
   SERVICE_WORKER_ENTRY,
   firstPagePreload,
+  firstPagesSharedInBoot,
   serviceWorkerPrecache,
 } from './build/appPlugins.ts';
 import { localIconFont } from './build/localIconFont.ts';
@@ -22,6 +23,7 @@ export default defineConfig({
     localIconFont(),
     staticPictureCopies(),
     firstScreenPrerender(),
+    firstPagesSharedInBoot(),
     preload,
     serviceWorkerPrecache(preload.scriptFile),
   ],

@@ -7,8 +7,10 @@ import appConfig from '../vite.config';
 import { FIRST_SCREEN_PLUGIN } from '../build/firstScreen';
 import {
   FIRST_PAGE_PLUGIN,
+  FIRST_PAGES_SHARED_PLUGIN,
   PRECACHE_PLUGIN,
   firstPagePreload,
+  firstPagesSharedInBoot,
   serviceWorkerPrecache,
 } from '../build/appPlugins';
 
@@ -16,7 +18,7 @@ export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const OUT = join(ROOT, '.bench');
 
 /** what a benchmark run may build the app without, to show what each technique buys */
-export const TECHNIQUES = ['webp', 'lean-precache'] as const;
+export const TECHNIQUES = ['webp', 'lean-precache', 'shared-in-boot'] as const;
 export type Technique = (typeof TECHNIQUES)[number];
 
 export interface Builds {
@@ -125,6 +127,13 @@ export async function buildAll(without: Technique[] = []): Promise<Builds> {
         .filter((p) => pluginName(p) !== PRECACHE_PLUGIN)
         .concat(serviceWorkerPrecache(preload?.scriptFile ?? (() => null), 'everything'));
     });
+  }
+  if (without.includes('shared-in-boot')) {
+    // with an empty list of shared modules each lands in a chunk of its own again
+    out.without['shared-in-boot'] = join(OUT, 'app-without-shared-in-boot');
+    await appVariant(out.without['shared-in-boot'], (list) =>
+      list.map((p) => (pluginName(p) === FIRST_PAGES_SHARED_PLUGIN ? firstPagesSharedInBoot(false) : p)),
+    );
   }
   const floors = join(ROOT, 'bench', 'floors');
   await build(withInput(out.vueFloor, join(floors, 'vue'), { floor: join(floors, 'vue', 'index.html') }));

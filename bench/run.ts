@@ -82,6 +82,8 @@ async function loginFigure(
   homeToken: string | null,
   /** the app without its sized pictures, started signed in beside the app */
   asSent?: Served,
+  /** the app without the shared modules in its boot chunk, both starts beside the app's */
+  apart?: { served: Served; token: string },
 ) {
   console.log('\nFirst start to the login screen\'s "登录" visible, and usable (nothing cached)');
   const targets = { inline, static: plain, vue, undrawn, app } as const;
@@ -90,6 +92,7 @@ async function loginFigure(
   const live = new Set<Target>(['vue', 'undrawn', 'app']);
   const home: StartRun[] = [];
   const homeAsSent: StartRun[] = [];
+  const sharedApart = { login: [] as StartRun[], home: [] as StartRun[] };
   // interleaved, the signed-in start too, so a slow moment of the machine falls on all alike
   await times(homeToken ? 'login and home' : 'login', async () => {
     for (const [name, served] of Object.entries(targets) as [Target, Served][]) {
@@ -99,6 +102,11 @@ async function loginFigure(
     if (homeToken) home.push(await firstStart(browser, `${app.origin}/`, 'home', { token: homeToken }));
     if (homeToken && asSent)
       homeAsSent.push(await firstStart(browser, `${asSent.origin}/`, 'home', { token: homeToken }));
+    if (apart) {
+      const origin = `${apart.served.origin}/`;
+      sharedApart.login.push(await firstStart(browser, origin, 'login', undefined, ['usable']));
+      if (homeToken) sharedApart.home.push(await firstStart(browser, origin, 'home', { token: apart.token }));
+    }
   });
   const visible = (name: Target) => spread(runs[name].map((r) => r.ms));
   const usable = (name: Target) => spread(runs[name].map((r) => r.also.usable ?? NaN));
@@ -123,6 +131,8 @@ async function loginFigure(
   line('usable: app, login not drawn', describe(u.undrawn));
   line('usable: app', describe(u.app));
   line('usable: app / Vue floor', x(ratio(u.app.median, u.vue.median)));
+  const apartUsable = spread(sharedApart.login.map((r) => r.also.usable ?? NaN));
+  if (apart) line('usable: app, shared modules apart', `${describe(apartUsable)} (for comparison)`);
   printBytes('static page, style inline', runs.inline);
   printBytes('static floor', runs.static);
   printBytes('Vue floor', runs.vue);
@@ -149,6 +159,7 @@ async function loginFigure(
     staticMs: t.static.median,
     home,
     homeAsSent,
+    sharedApart: { usableMs: apartUsable.median, home: sharedApart.home },
   };
 }
 
@@ -187,7 +198,12 @@ async function visitFigure(browser: Browser, app: Served, vue: Served, keepAll?:
 }
 
 /** the signed-in start's runs, taken in turn with the login screen's */
-function homeFigure(runs: StartRun[], loginMs: number, asSent: StartRun[]) {
+function homeFigure(
+  runs: StartRun[],
+  loginMs: number,
+  asSent: StartRun[],
+  sharedApart: { usableMs: number; home: StartRun[] },
+) {
   console.log('\nStart with a stored token to the first service row visible (nothing cached)');
   const t = spread(runs.map((r) => r.ms));
   line('home (signed in)', describe(t));
@@ -197,6 +213,13 @@ function homeFigure(runs: StartRun[], loginMs: number, asSent: StartRun[]) {
     line('home, seed pictures as sent', `${describe(u)} (for comparison)`);
     printBytes('home, pictures as sent', asSent);
     results.homeWithoutWebp = { times: u, runs: asSent };
+  }
+  if (sharedApart.home.length > 0) {
+    const a = spread(sharedApart.home.map((r) => r.ms));
+    line('home, shared modules apart', `${describe(a)} (for comparison)`);
+    printBytes('home, shared modules apart', sharedApart.home);
+    line('… / its login screen usable', x(ratio(a.median, sharedApart.usableMs)));
+    results.homeSharedApart = { times: a, usableMs: sharedApart.usableMs, runs: sharedApart.home };
   }
   line('home / login screen usable', x(ratio(t.median, loginMs)));
   const pictures = bytesSpread(runs, (b) => b.image).median;
@@ -470,6 +493,9 @@ async function browserFigures() {
   const inline = await serve(builds.staticInline, 'floor-static-inline');
   const undrawn = await serve(builds.appUndrawn, 'app-undrawn');
   const asSent = builds.without.webp ? await serve(builds.without.webp, 'app-without-webp') : undefined;
+  const apartServed = builds.without['shared-in-boot']
+    ? await serve(builds.without['shared-in-boot'], 'app-without-shared-in-boot')
+    : undefined;
   const keepAll = builds.without['lean-precache']
     ? await serve(builds.without['lean-precache'], 'app-without-lean-precache')
     : undefined;
@@ -491,11 +517,12 @@ async function browserFigures() {
         undrawn,
         wanted('home') ? user.token : null,
         asSent,
+        apartServed && { served: apartServed, token: (await signIn(apartServed.origin, benchPhone())).token },
       );
       loginMs = login.appMs;
       // against the login screen once usable: the screen drawn into the page is not a start
       if (wanted('home'))
-        homeMs = homeFigure(login.home, login.usableMs, login.homeAsSent);
+        homeMs = homeFigure(login.home, login.usableMs, login.homeAsSent, login.sharedApart);
     }
     if (wanted('visit')) await visitFigure(browser, app, vue, keepAll);
     if (wanted('repeat')) await repeatFigure(browser, app, user.token, { login: loginMs, home: homeMs });
@@ -512,6 +539,7 @@ async function browserFigures() {
       inline.stop(),
       undrawn.stop(),
       asSent?.stop(),
+      apartServed?.stop(),
       keepAll?.stop(),
     ]);
   }

@@ -17,6 +17,8 @@ import { sendListsAhead } from '@/components/home/listsAhead';
 import { LocalStore } from '@/store/local';
 import { RequestError, SessionEnded, whenFailed } from '@/utils/failures';
 import { log } from '@/utils/log';
+// what the login screen and the home tab share travels in this chunk (build/appPlugins.ts)
+import 'virtual:first-pages-shared';
 import '@/app/app.css';
 
 // a backend failure has already been shown by the request client; a chain that does not

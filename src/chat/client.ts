@@ -427,7 +427,6 @@ export class ChatClient {
     return ok(await this.call<object>('typing', options));
   }
 
-
   /* ---------- messages ---------- */
 
   /** the newest page first; pass the answer's nextReqMessageID for the page before it */

@@ -1,13 +1,7 @@
 // What the client knows of the signed-in user's conversations: the list with its unread total,
 // the messages that have reached it (so none shows twice), the resume point, and the peer's
 // typing. The pushes of the service land here; the events they cause go out through `emit`.
-import {
-  EVENT,
-  type ChatEventName,
-  type Conversation,
-  type Message,
-  type WireMessage,
-} from './types';
+import { EVENT, type ChatEventName, type Conversation, type Message, type WireMessage } from './types';
 
 /** how many message IDs are remembered to keep a message from showing twice */
 const SEEN_LIMIT = 5000;
