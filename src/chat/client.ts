@@ -7,7 +7,7 @@ import { ConversationState, type LoginReply } from './conversations';
 import { ChatError, CODES } from './errors';
 import { KeptMessages } from './keptMessages';
 import { defaultOutbox, type Outbox, type OutboxFactory } from './outbox';
-import { ok, Sends } from './sends';
+import { ok, SEND_DEADLINE_MS, Sends } from './sends';
 import { uploadUrlOf } from './upload';
 import {
   EVENT,
@@ -41,6 +41,10 @@ export interface ChatOptions {
 }
 
 export type ChatHandler = (event: { name: ChatEventName; data: unknown }) => void;
+
+/** the pauses between tries of a send that met a store failing for a moment */
+const UNAVAILABLE_FIRST_PAUSE_MS = 250;
+const UNAVAILABLE_MAX_PAUSE_MS = 2_000;
 
 export function resolveImUrl(configured?: string): string {
   const base = configured || import.meta.env.VITE_IM_URL || '/im';
@@ -350,7 +354,22 @@ export class ChatClient {
     if (!this.connection && this.kept) {
       await new Promise<void>((resolve, reject) => this.loginWaiters.push({ resolve, reject }));
     }
-    return this.call<T>(op, data, dropped);
+    // a store that fails for a moment (a restart) is waited out within the send's deadline; the
+    // service stores a repeat once, by its client message ID
+    let late = false;
+    const deadline = setTimeout(() => (late = true), SEND_DEADLINE_MS);
+    try {
+      for (let pause = UNAVAILABLE_FIRST_PAUSE_MS; ; pause = Math.min(pause * 2, UNAVAILABLE_MAX_PAUSE_MS)) {
+        try {
+          return await this.call<T>(op, data, dropped);
+        } catch (err) {
+          if (!(err instanceof ChatError) || err.code !== CODES.UNAVAILABLE || late || dropped()) throw err;
+          await new Promise((resolve) => setTimeout(resolve, pause * (0.75 + Math.random() / 2)));
+        }
+      }
+    } finally {
+      clearTimeout(deadline);
+    }
   }
 
   private call<T>(op: string, data: unknown = {}, dropped?: () => boolean): Promise<T> {
