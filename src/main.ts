@@ -16,10 +16,10 @@ import { afterFirstScreen, registerServiceWorker } from '@/app/serviceWorker';
 import { watchFailedChunks } from '@/app/chunkReload';
 import { sendListsAhead } from '@/components/home/listsAhead';
 import { LocalStore } from '@/store/local';
-import { RequestError, SessionEnded } from '@/utils/failures';
+import { RequestError, SessionEnded, whenFailed } from '@/utils/failures';
 import { log } from '@/utils/log';
-// what the login screen and the home tab share travels in this chunk (see the module)
-import '@/app/firstPagesShared';
+// what the login screen and the home tab share travels in this chunk (build/appPlugins.ts)
+import 'virtual:first-pages-shared';
 import '@/app/app.css';
 
 // a backend failure has already been shown by the request client; a chain that does not
@@ -72,7 +72,7 @@ let launched: Promise<void> | null = null;
 // once the screen is up, long before a sign-in can finish; on a signed-in start it loads beside
 // the home tab, and a kit started after the tab's IM sign-in binds to the signed-in client.
 const startKit = () => import('@/kit').then(({ startChatKit }) => startChatKit());
-const kitFailed = (err: unknown) => log.error('[app] the chat kit failed to load', err);
+const kitFailed = whenFailed('[app] loading the chat kit', undefined, 'error');
 if (signedIn) void startKit().catch(kitFailed);
 
 document.addEventListener('visibilitychange', () => {
@@ -90,4 +90,4 @@ mountShell()
     // an address naming a page opens it above what the launch decision opened
     return App.openAddress(deepLink);
   })
-  .catch((err: unknown) => log.error('[app] launch failed', err));
+  .catch(whenFailed('[app] launch', undefined, 'error'));

@@ -1,8 +1,7 @@
 // How the console words a message in one line, and the plug-in's start message, which it
 // shows as a note that the user opened the chat rather than as a card.
 import { TYPES, type Message, type MessageType } from '@/chat';
-import { keysToLabels } from '@/kit/components/KitChat/emoji/emojiTable';
-import { CARD_PREVIEW, CUSTOM_BUSINESS_ID, type CardKind } from '@/kit/customCards';
+import { CARD_PREVIEW, CUSTOM_BUSINESS_ID, keysToLabels, type CardKind } from '@/kit/parts';
 import { consoleZone, dayIn, partsIn } from './zone';
 
 export const CHAT_OPENED_NOTE = '用户打开了客服会话';
