@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { scan, settled, signIn, topRoute } from './helpers';
+import { closeActivity, scan, settled, signIn, topRoute } from './helpers';
 
 const CHAT_ROUTE = 'kit/components/KitChat/index';
 
@@ -121,9 +121,7 @@ test.describe('screen readers and contrast (axe)', () => {
     await choose(page, /您想改善的问题/, '睡眠不好');
     await page.getByRole('button', { name: '提交', exact: true }).click();
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(CHAT_ROUTE);
-    const chat = page.locator(`[data-route="${CHAT_ROUTE}"]`);
-    await chat.getByRole('dialog', { name: '活动' }).getByRole('button', { name: '关闭' }).click();
-    await expect(chat.getByRole('dialog', { name: '活动' })).toHaveCount(0);
+    await closeActivity(page);
     await expectClean(page, 'chat');
 
     await page.getByRole('button', { name: '返回' }).first().click();

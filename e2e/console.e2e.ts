@@ -2,13 +2,12 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   appChat,
   applyAndOpenChat,
-  closeActivity,
   CHAT_ROUTE,
   leadRow,
   openConsole,
   signInToConsole,
 } from './consoleHelpers';
-import { readStorage, shot, signIn, topRoute } from './helpers';
+import { closeActivity, readStorage, shot, signIn, topRoute } from './helpers';
 
 const SHOTS = process.env.DIST_DIR ?? '.builds/console';
 

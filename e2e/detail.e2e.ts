@@ -4,7 +4,16 @@ import { expect, test, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { ChatClient, type SocketConstructor } from '../src/chat';
 import { issueUserSig } from '../server/im/sig';
-import { imUserId, readStorage, recordToasts, settled, shot, signIn, topRoute } from './helpers';
+import {
+  closeActivity,
+  imUserId,
+  readStorage,
+  recordToasts,
+  settled,
+  shot,
+  signIn,
+  topRoute,
+} from './helpers';
 
 const DETAIL_ROUTE = 'pages/detail/detail';
 const CHAT_ROUTE = 'kit/components/KitChat/index';
@@ -73,10 +82,7 @@ test.describe('service detail and the lead road', () => {
     expect(await readStorage(page, 'isSendQuestion')).toBe(1);
     expect(await readStorage(page, 'welcome')).toBe(1);
     // the activity pop-up this road armed shows over the chat
-    const activity = page.getByRole('dialog', { name: '活动' });
-    await expect(activity).toBeVisible();
-    await activity.getByRole('button', { name: '关闭' }).click();
-    await expect(activity).toBeHidden();
+    await closeActivity(page);
 
     // this user's conversation with the service account (other tests' users have theirs too)
     const userId = await imUserId(page);

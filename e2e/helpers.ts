@@ -34,9 +34,12 @@ export async function readStorage(page: Page, key: string): Promise<unknown> {
   }, key);
 }
 
+/** the visible top page */
+export const topPage = (page: Page): Locator => page.locator('.page-host:not(.page-host--hidden)').last();
+
 /** the route of the visible top page */
 export async function topRoute(page: Page): Promise<string | null> {
-  return page.locator('.page-host:not(.page-host--hidden)').last().getAttribute('data-route');
+  return topPage(page).getAttribute('data-route');
 }
 
 /** signs in through the login screen as a user would */
@@ -251,6 +254,13 @@ export async function scan(
 /** a screenshot of the page at rest, kept for a person to look at */
 export async function shot(page: Page, path: string): Promise<void> {
   await whileStill(page, () => page.screenshot({ path }));
+}
+
+/** closes the activity pop-up over the top page once it is in place, and waits until it has gone */
+export async function closeActivity(page: Page): Promise<void> {
+  const activity = topPage(page).getByRole('dialog', { name: '活动' });
+  await (await settled(activity)).getByRole('button', { name: '关闭' }).click();
+  await expect(activity).toBeHidden();
 }
 
 const toastRecords = new WeakMap<Page, string[]>();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { settled, shot, signIn, topRoute } from './helpers';
+import { closeActivity, settled, shot, signIn, topRoute } from './helpers';
 
 /** a camera-sized photo of about 6 MB: fine noise over a gradient, as a high-quality JPEG */
 async function bigPhoto(): Promise<string> {
@@ -119,7 +119,7 @@ test('a 6 MB chat photo over a slow uplink is made smaller, goes over HTTP with 
   await sheet.getByRole('button', { name: '提交', exact: true }).click();
   await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(CHAT_ROUTE);
   const screen = page.locator(`[data-route="${CHAT_ROUTE}"]`);
-  await screen.getByRole('dialog', { name: '活动' }).getByRole('button', { name: '关闭' }).click();
+  await closeActivity(page);
   const log = screen.getByRole('log', { name: '消息列表' });
   const cdp = await slowUplink(page);
 
