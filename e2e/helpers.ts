@@ -96,7 +96,7 @@ interface Look {
   moving: string;
   /** the scroll offsets of the window and of every scrolled element */
   scroll: string;
-  /** counts every transition, animation and scroll that started in this document */
+  /** counts every transition, animation and scroll that started in this document, but the endless */
   journal: string;
 }
 
@@ -110,8 +110,11 @@ function look(el: Element, arg: { moving: string; endless: string; toasts: boole
   if (!w.__motion) {
     const journal = { id: Math.random().toString(36).slice(2), count: 0 };
     w.__motion = journal;
+    const count = (e: Event) => {
+      if (!(e.target instanceof Element && e.target.matches(arg.endless))) journal.count += 1;
+    };
     for (const type of ['transitionrun', 'animationstart', 'scroll'])
-      document.addEventListener(type, () => void (journal.count += 1), { capture: true, passive: true });
+      document.addEventListener(type, count, { capture: true, passive: true });
   }
   const pattern = new RegExp(arg.moving);
   const name = (el: Element) =>
