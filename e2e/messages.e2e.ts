@@ -6,8 +6,7 @@ import { ChatClient } from '../src/chat/client';
 import type { SocketConstructor } from '../src/chat/connection';
 import { TYPES } from '../src/chat/types';
 import { issueUserSig } from '../server/im/sig';
-import { closeActivity } from './consoleHelpers';
-import { readStorage, signIn, topRoute } from './helpers';
+import { closeActivity, readStorage, signIn, topRoute } from './helpers';
 
 const SERVICE_ACCOUNT = 'service3405';
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { newPhone, signIn, SMS_CODE, topRoute } from './helpers';
+import { newPhone, recordToasts, settled, signIn, SMS_CODE, topRoute } from './helpers';
 
 const FOOTER = '已经到底啦~';
 const SERVICE = '艾灸调理 · 温养气血体验课';
@@ -55,12 +55,10 @@ test.describe('lists recover from failed loads', () => {
     await page.getByText(SERVICE).click();
     await expect.poll(() => topRoute(page)).toBe('pages/detail/detail');
     await page.getByRole('button', { name: '立即领取' }).click();
-    const sheet = page.getByRole('dialog', { name: '问卷' });
+    const sheet = await settled(page.getByRole('dialog', { name: '问卷' }));
     const female = sheet.getByRole('group', { name: '您的性别' }).getByRole('button', { name: '女' });
-    await expect(async () => {
-      if ((await female.getAttribute('aria-pressed')) !== 'true') await female.click();
-      await expect(female).toHaveAttribute('aria-pressed', 'true', { timeout: 1000 });
-    }).toPass({ timeout: 10_000 });
+    await female.click();
+    await expect(female).toHaveAttribute('aria-pressed', 'true');
     // focus is inside the sheet while it is open
     await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
 
@@ -77,11 +75,12 @@ test.describe('lists recover from failed loads', () => {
   });
 
   test('an address opened before the sign-in opens after it, above the home tab', async ({ page }) => {
+    const toasts = await recordToasts(page);
     await page.goto('/#/pages/systemMessage/systemMessage');
     await expect.poll(() => topRoute(page)).toBe('pages/login/index');
     await page.getByPlaceholder('请输入手机号').fill(newPhone());
     await page.getByRole('button', { name: '获取验证码' }).click();
-    await expect(page.getByText('发送成功')).toBeVisible();
+    await expect.poll(toasts).toContain('发送成功');
     await page.getByPlaceholder('请输入验证码').fill(SMS_CODE);
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => topRoute(page)).toBe('pages/systemMessage/systemMessage');

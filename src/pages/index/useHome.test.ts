@@ -75,7 +75,7 @@ describe('home tab', () => {
       'yzx/apply/getMessageMenu',
     ]);
     expect(store.mode).toBe('full');
-    await vi.waitFor(() => expect(ImSignIn).toHaveBeenCalledWith({ trackUnread: true }));
+    await expect.poll(() => vi.mocked(ImSignIn).mock.calls).toContainEqual([{ trackUnread: true }]);
     expect(fakes.http.requests[0].data).toMatchObject({ chat_bot: 1, token: 'T1' });
 
     await flushPromises();
