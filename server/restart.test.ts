@@ -90,7 +90,7 @@ it.skipIf(process.env.TEST_DATABASE_URL)(
       const sig = await t.post('yzx/im_chat/getSig', { token: 'old-token' });
       expect(sig).toMatchObject({ code: 200, data: { userId: 'u7' } });
       await t.app.im.sendAs('service3405', 'u7', 'text', { text: '您好' });
-      expect((await t.app.im.store.conversations('u7')).map((c) => c.conversationID)).toEqual([
+      expect((await t.app.im.store.conversations.list('u7')).map((c) => c.conversationID)).toEqual([
         'C2Cservice3405',
       ]);
     } finally {

@@ -4,7 +4,7 @@
 import type { WebSocket } from 'ws';
 import { IM_CODES, ImError } from './errors';
 import type { ImService, ImSession } from './service';
-import { isValidImId } from './store';
+import { isValidImId, peerOf } from './store';
 import type { ConversationType, MessageType } from './types';
 
 const MESSAGE_TYPES: readonly MessageType[] = ['text', 'custom', 'image', 'merger'];
@@ -154,14 +154,14 @@ export function handleImSocket(
       };
       try {
         const since = typeof data.since === 'number' && data.since >= 0 ? data.since : null;
-        const cursor = await service.store.cursor();
-        const messages = since === null ? [] : await service.store.since(userID, since);
+        const cursor = await service.store.messages.cursor();
+        const messages = since === null ? [] : await service.store.messages.since(userID, since);
         const reply = {
           userID,
           cursor,
           messages,
-          conversationList: await service.store.conversations(userID),
-          totalUnreadCount: await service.store.totalUnread(userID),
+          conversationList: await service.store.conversations.list(userID),
+          totalUnreadCount: await service.store.conversations.totalUnread(userID),
         };
         afterReply(release);
         return reply;
@@ -202,7 +202,7 @@ export function handleImSocket(
         typeof data.nextReqMessageID === 'string' && data.nextReqMessageID
           ? data.nextReqMessageID
           : undefined;
-      const page = await service.store.history(
+      const page = await service.store.messages.history(
         me(),
         need(data.conversationID, 'conversationID'),
         next,
@@ -229,18 +229,18 @@ export function handleImSocket(
       await service.clearHistory(me(), need(data.conversationID, 'conversationID'));
       return {};
     },
-    conversationList: async () => ({ conversationList: await service.store.conversations(me()) }),
+    conversationList: async () => ({ conversationList: await service.store.conversations.list(me()) }),
     conversation: async (data) => ({
-      conversation: await service.store.conversation(me(), need(data.conversationID, 'conversationID')),
+      conversation: await service.store.conversations.one(me(), need(data.conversationID, 'conversationID')),
     }),
     groupProfile: async (data) => ({
-      group: await service.store.groupProfile(me(), imId(data.groupID, 'groupID')),
+      group: await service.store.groups.profile(me(), imId(data.groupID, 'groupID')),
     }),
     groupMembers: async (data) => {
       const groupID = imId(data.groupID, 'groupID');
-      await service.store.groupProfile(me(), groupID);
-      const members = await service.store.groupMembers(groupID);
-      const profiles = await service.store.profiles(members);
+      await service.store.groups.profile(me(), groupID);
+      const members = await service.store.groups.membersOf(groupID);
+      const profiles = await service.store.profiles.ofMany(members);
       return { memberList: members.map((u) => profiles.get(u)) };
     },
     quitGroup: async (data) => {
@@ -252,14 +252,14 @@ export function handleImSocket(
       const typing = data.typing === true;
       await service.typing(me(), conversationID, typing);
       // only real conversations are remembered, so a client cannot grow the set with made-up names
-      if (typing && service.store.peerOf(conversationID)) typingIn.add(conversationID);
+      if (typing && peerOf(conversationID)) typingIn.add(conversationID);
       else typingIn.delete(conversationID);
       return {};
     },
     profiles: async (data) => {
       me();
       const ids = Array.isArray(data.userIDList) ? data.userIDList.filter(isValidImId).slice(0, 100) : [];
-      const profiles = await service.store.profiles(ids);
+      const profiles = await service.store.profiles.ofMany(ids);
       return { profileList: ids.map((u) => profiles.get(u)) };
     },
   };
