@@ -3,9 +3,17 @@
 // no user are answered, frames must be small, and the sign-in must come soon. What each op
 // takes and does is declared in ops.ts.
 import type { WebSocket } from 'ws';
+import { isTransientStoreError } from '../db/transient';
 import { IM_CODES, ImError } from './errors';
 import type { ImService, ImSession } from './service';
 import { IM_OPS, type Connection, type Op } from './ops';
+
+/** how long an op waits out a store failing for a moment, well within the client's heartbeat */
+const BLIP_HOLD_MS = 3_000;
+const BLIP_FIRST_PAUSE_MS = 200;
+const BLIP_MAX_PAUSE_MS = 1_000;
+/** how long later sends wait for the client to send again one the store failed for */
+const IN_ORDER_MS = 15_000;
 /**
  * Replies and pushes a client has not read yet, beyond which it is disconnected rather than
  * buffered for; a client that reconnects resumes from its cursor and loses nothing.
@@ -58,7 +66,12 @@ function parseFrame(raw: string): Frame | null {
 /** only the declared ops: a name such as "__proto__" or "valueOf" must not reach the prototype */
 const OPS = new Map<string, Op>(IM_OPS.map((op) => [op.name, op]));
 
-type SocketOptions = { maxBufferedBytes?: number; signedInMaxFrameBytes?: number };
+interface SocketOptions {
+  maxBufferedBytes?: number;
+  signedInMaxFrameBytes?: number;
+  /** logs a store failure that passes by itself, once for a burst of them */
+  storeTrouble?: (kind: string, line: string) => void;
+}
 
 /**
  * The connection's state: its session, the sign-in deadline and frame limit, the conversations
@@ -175,6 +188,25 @@ class SocketConnection implements Connection {
   }
 }
 
+/**
+ * A store that fails for a moment (a restart, a fail-over) is waited out here, for a while,
+ * before the client is told to try again: the frames behind wait with it, so this socket's
+ * sends are still stored in the order it sent them. Every op may run twice: a send is stored
+ * once by its client message ID, the others only read or mark.
+ */
+async function heldThroughBlips<T>(socket: WebSocket, run: () => Promise<T>): Promise<T> {
+  for (let waited = 0, pause = BLIP_FIRST_PAUSE_MS; ; pause = Math.min(pause * 2, BLIP_MAX_PAUSE_MS)) {
+    try {
+      return await run();
+    } catch (err) {
+      if (!isTransientStoreError(err) || waited + pause > BLIP_HOLD_MS || socket.readyState !== socket.OPEN)
+        throw err;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      waited += pause;
+    }
+  }
+}
+
 export function handleImSocket(
   socket: WebSocket,
   service: ImService,
@@ -183,15 +215,46 @@ export function handleImSocket(
 ): void {
   const connection = new SocketConnection(socket, service, log, opts);
 
+  /**
+   * The send the store failed for, once the wait above was over: the client sends it again,
+   * and until then (or for a while, should it never come) this socket's later sends are turned
+   * back too, so that none is stored ahead of it.
+   */
+  let waitingFor: { id: string; until: number } | null = null;
+  const run = async (op: Op, frame: Frame): Promise<unknown> => {
+    const sendID = frame.op === 'send' ? String(frame.data.clientMsgID) : null;
+    if (sendID !== null && waitingFor && sendID !== waitingFor.id && Date.now() < waitingFor.until) {
+      throw new ImError(IM_CODES.unavailable, 'an earlier message goes first');
+    }
+    try {
+      const data = await heldThroughBlips(socket, () => op.run(frame.data, service, connection));
+      if (sendID !== null && sendID === waitingFor?.id) waitingFor = null;
+      return data;
+    } catch (err) {
+      if (sendID !== null && isTransientStoreError(err))
+        waitingFor ??= { id: sendID, until: Date.now() + IN_ORDER_MS };
+      throw err;
+    }
+  };
+
   const answer = async (frame: Frame): Promise<void> => {
     connection.takeAfterReply();
     try {
       const op = OPS.get(frame.op);
       if (!op) throw new ImError(IM_CODES.unknownOp, 'unknown op');
-      connection.send({ id: frame.id, code: 0, data: await op.run(frame.data, service, connection) });
+      connection.send({ id: frame.id, code: 0, data: await run(op, frame) });
     } catch (err) {
       if (err instanceof ImError) {
         connection.send({ id: frame.id, code: err.code, message: err.message });
+      } else if (isTransientStoreError(err)) {
+        // the client tries again by itself: a restart of the database is a pause, not a failure
+        const line = `IM op ${frame.op} met a passing store failure: ${(err as Error).message}`;
+        (opts.storeTrouble ?? ((_kind: string, l: string) => log(l)))('IM store unavailable', line);
+        connection.send({
+          id: frame.id,
+          code: IM_CODES.unavailable,
+          message: 'service unavailable, try again',
+        });
       } else {
         log(`IM op ${frame.op} failed: ${err instanceof Error ? err.stack : String(err)}`);
         connection.send({ id: frame.id, code: IM_CODES.internal, message: 'internal error' });
