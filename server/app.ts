@@ -35,7 +35,7 @@ import { listUploadNames } from './db/uploads';
 import { deleteUnusedTokens, findUserByToken } from './db/users';
 import { DirFileStore, type FileStore } from './files';
 import { registerIm } from './im';
-import { serviceAccounts, userOfImId } from './console/lead';
+import { isServiceAccount, serviceAccounts, userOfImId } from './console/lead';
 import { seedContent } from './seed';
 import { openShared } from './shared';
 import type { Settings } from './settings';
@@ -290,7 +290,7 @@ async function mountIm(app: FastifyInstance, ctx: ServerContext): Promise<void> 
   await registerIm(app, {
     ...ctx,
     rules: {
-      mayWrite: async (sender, receiver) => (await isService(sender)) || (await isService(receiver)),
+      mayWrite: (sender, receiver) => isServiceAccount(ctx.db, sender, receiver),
       signatureStands: async (userID, issuer) => {
         if (await isService(userID)) return issuer === undefined || app.consoleAuth.isLiveIssuer(issuer);
         return issuer === undefined && (await userOfImId(ctx.db, userID)) !== null;

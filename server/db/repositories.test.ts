@@ -4,6 +4,7 @@ import { createApplication, listUserApplications } from './applications';
 import { addSystemMessage } from './messages';
 import { findUserByPhone, getUserSwitches, listUsers, setUserSwitches } from './users';
 import { startTestServer, type TestServer } from '../testing';
+import { isServiceAccount, PLUGIN_ACCOUNT, serviceAccounts } from '../console/lead';
 
 // The console and IM modules change users through these helpers while the server runs;
 // what they write must be what the app's endpoints then answer.
@@ -110,4 +111,12 @@ it("stores an application whole or not at all: its answers in order, then the se
   ).rejects.toThrow();
   expect(await count('SELECT COUNT(*) AS n FROM applications WHERE user_id = ?')).toBe(stored);
   expect((await messages()).length).toBe(before + templates.length);
+});
+
+it('tells a service account by one query, as the whole list of them does', async () => {
+  const accounts = await serviceAccounts(db);
+  expect(accounts).toContain(PLUGIN_ACCOUNT);
+  for (const account of accounts) expect(await isServiceAccount(db, 'u1', account)).toBe(true);
+  expect(await isServiceAccount(db, 'u1', 'u2')).toBe(false);
+  expect(await isServiceAccount(db, '', '')).toBe(false);
 });
