@@ -12,9 +12,7 @@ const untouched = new Proxy({} as ImService, {
 });
 const connection = (userID: string | null): Connection => ({
   userID,
-  signIn: () => {
-    throw new Error('signed in');
-  },
+  signIn: () => Promise.reject(new Error('signed in')),
   signOut: () => {},
   logout: () => {},
   typingIn: () => {},

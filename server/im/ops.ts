@@ -44,7 +44,7 @@ export interface Connection {
   signIn(
     userID: string,
     issuer: string | undefined,
-  ): { session: ImSession; release(): void; abandon(): void };
+  ): Promise<{ session: ImSession; release(): void; abandon(): void }>;
   /** detaches the session, if any */
   signOut(): void;
   /** signs out and gives the connection a signed-out one's limits and deadline again */
@@ -121,7 +121,7 @@ export const IM_OPS: readonly Op[] = [
       connection.signOut();
       // attached before the snapshot is read and held until the reply has gone, so no message
       // falls between them; one in both the snapshot and the pushes the client knows by its ID
-      const { session, release, abandon } = connection.signIn(data.userID, issuer);
+      const { session, release, abandon } = await connection.signIn(data.userID, issuer);
       try {
         const { userID } = session;
         const reply = {

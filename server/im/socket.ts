@@ -121,7 +121,8 @@ class SocketConnection implements Connection {
     this.deadline = null;
   }
 
-  signIn(userID: string, issuer: string | undefined) {
+  // asynchronous, so that admitting a session may ask the shared state
+  async signIn(userID: string, issuer: string | undefined) {
     let held: [string, unknown][] | null = [];
     const current: ImSession = {
       userID,
