@@ -32,6 +32,41 @@ export function nameColumn(table: string, position: number, name: string): Schem
 /* 7: the customer-service account's column under its current name */
 const serviceAccountColumn = nameColumn('services', 14, 'service_im_id');
 
+/** phrases every team starts with; agents change them as they like */
+export const FIRST_TEAM_REPLIES = [
+  '您好，我是青槐悦康的健康顾问，很高兴为您服务。',
+  '请问您想了解哪方面的调理？可以简单说说您的情况。',
+  '稍等，我帮您查一下，马上回复您。',
+  '方便留一个联系时间吗？顾问会在那时与您电话沟通。',
+  '感谢您的咨询，如还有问题随时在这里留言。',
+];
+
+/* 8: the console's second round: complaints handled by whom, lead labels, team quick replies,
+   and the indexes the reports read by */
+const consoleSecondRound = `
+  ALTER TABLE complaints ADD COLUMN handled_at BIGINT;
+  ALTER TABLE complaints ADD COLUMN handled_by TEXT NOT NULL DEFAULT '';
+  CREATE INDEX complaints_created ON complaints (created_at);
+  CREATE INDEX complaints_user ON complaints (user_id);
+  CREATE TABLE console_labels (
+    user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    label TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, label)
+  );
+  CREATE TABLE console_team_replies (
+    id ${ID},
+    text TEXT NOT NULL,
+    agent_name TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  INSERT INTO console_team_replies (text, agent_name, created_at) VALUES
+    ${FIRST_TEAM_REPLIES.map((text) => `('${text.replace(/'/g, "''")}', '', 0)`).join(',\n    ')};
+  CREATE INDEX applications_created ON applications (created_at);
+  CREATE INDEX console_replies_created ON console_replies (created_at);
+  CREATE INDEX console_lead_events_kind ON console_lead_events (kind, created_at);
+  `;
+
 const steps: Step[] = [
   /* 1: users, sign-in, devices */ `
   CREATE TABLE users (
@@ -239,6 +274,7 @@ const steps: Step[] = [
   );
   `,
   serviceAccountColumn,
+  consoleSecondRound,
 ];
 
 export const backendSchema = defineSchema('backend', steps);
