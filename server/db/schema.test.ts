@@ -16,6 +16,7 @@ const SHIPPED = {
       'd6b11d62d134',
       '1f0fd4e34e1c',
       'code',
+      '4de605826190',
     ],
     postgres: [
       '7ca631d99884',
@@ -25,6 +26,7 @@ const SHIPPED = {
       'd6b11d62d134',
       '73b1ed150be8',
       'code',
+      'c6f87664db18',
     ],
   },
   im: {
