@@ -39,7 +39,7 @@ import { deleteUnusedTokens, findUserByToken } from './db/users';
 import { openFileStore, type FileStore } from './files/open';
 import { guardedSweeps, type GuardedSweep } from './files/guard';
 import { registerIm } from './im';
-import { serviceAccounts, userOfImId } from './console/lead';
+import { isServiceAccount, serviceAccounts, userOfImId } from './console/lead';
 import { seedContent } from './seed';
 import { openShared } from './shared';
 import type { Settings } from './settings';
@@ -345,7 +345,7 @@ async function mountIm(
     sweepFiles: guarded,
     metrics,
     rules: {
-      mayWrite: async (sender, receiver) => (await isService(sender)) || (await isService(receiver)),
+      mayWrite: (sender, receiver) => isServiceAccount(ctx.db, sender, receiver),
       signatureStands: async (userID, issuer) => {
         if (await isService(userID)) return issuer === undefined || app.consoleAuth.isLiveIssuer(issuer);
         return issuer === undefined && (await userOfImId(ctx.db, userID)) !== null;

@@ -251,7 +251,7 @@ describe('the chat before the IM sign-in', () => {
       expect(chat.isReady()).toBe(true);
       // both sends came during the one new try
       expect(p.http.requests.length).toBe(asked + 1);
-      const history = await server.service.store.history('service3405', 'C2Ck4', undefined, 100);
+      const history = await server.service.store.messages.history('service3405', 'C2Ck4', undefined, 100);
       expect(history.messages.map((m) => (m.payload as { text?: string }).text)).toEqual(['零', '一', '二']);
       await expect.poll(async () => (await shown()).map(([length]) => length)).toEqual([1, 1, 1, 4500]);
 
