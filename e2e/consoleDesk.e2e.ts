@@ -8,6 +8,7 @@ import {
   masked,
   openConsole,
 } from './consoleHelpers';
+import { shot } from './helpers';
 
 const MEI = { name: '小美🌸', password: 'mei-e2e-password' };
 const SHOTS = process.env.DIST_DIR ?? '.builds/console';

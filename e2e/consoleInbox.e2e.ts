@@ -10,7 +10,7 @@ import {
   masked,
   openConsole,
 } from './consoleHelpers';
-import { scan, shot, signIn } from './helpers';
+import { shot, signIn } from './helpers';
 
 const ZHANG = { name: '张三', password: 'zhang-e2e-password' };
 const LI = { name: '李四', password: 'li-e2e-password' };
