@@ -17,14 +17,14 @@ async function pullDown(page: Page): Promise<void> {
 }
 
 test.describe('lists recover from failed loads', () => {
-  test('a home started without a network says so, and loads when the network comes back', async ({
+  test('a home started without a network offers to load again, and loads when the network comes back', async ({
     page,
     context,
   }) => {
     await signIn(page);
     await page.route('**/api/yzx/**', (route) => route.abort('internetdisconnected'));
     await page.goto('/?offline#/pages/index/index');
-    await expect(page.getByText('加载失败，请检查网络后重试')).toBeVisible();
+    await expect(page.getByRole('button', { name: '重新加载' })).toBeVisible();
     await expect(page.getByText(FOOTER)).toHaveCount(0);
 
     await page.unroute('**/api/yzx/**');
@@ -32,14 +32,14 @@ test.describe('lists recover from failed loads', () => {
     await context.setOffline(false);
     await expect(page.getByText(SERVICE)).toBeVisible();
     await expect(page.getByText(FOOTER)).toBeVisible();
-    await expect(page.getByText('加载失败，请检查网络后重试')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '重新加载' })).toHaveCount(0);
   });
 
   test('a failed service list is loaded again by a pull on the home', async ({ page }) => {
     await signIn(page);
     await page.route('**/api/yzx/video/getVideoList', (route) => route.fulfill({ status: 502, body: 'Bad Gateway' }));
     await page.goto('/?failed#/pages/index/index');
-    await expect(page.getByText('加载失败，请检查网络后重试')).toBeVisible();
+    await expect(page.getByRole('button', { name: '重新加载' })).toBeVisible();
     await expect(page.getByText(FOOTER)).toHaveCount(0);
 
     await page.unroute('**/api/yzx/video/getVideoList');

@@ -70,7 +70,7 @@ describe('failures end the road and keep the count', () => {
 });
 
 describe('a failed first sign-in', () => {
-  it('is tried again when the network comes back or the page is shown, until it succeeds', async () => {
+  it('is tried again, quietly, when the network comes back or the page is shown, until it succeeds', async () => {
     const signals: { online(): void; visible(): void }[] = [];
     const environment = signInRetry.environment;
     signInRetry.environment = (s) => {
@@ -88,6 +88,8 @@ describe('a failed first sign-in', () => {
       p.http.failWith('request:fail offline');
       signals[0].visible();
       await expect.poll(() => p.http.requests.length).toBe(2);
+      // the failure was shown once, not again for the try the app made by itself
+      await expect.poll(() => run && p.ui.toasts.map((t) => t.title)).toEqual(['网络连接失败']);
       credentials('u7');
       signals[0]?.online();
       await expect.poll(() => store.chatUnreadCount).toBe(1);

@@ -7,6 +7,7 @@ import { BuildInfo } from '@/store/build';
 import { useAppStore } from '@/store/app';
 import { LocalStore } from '@/store/local';
 import { api } from '@/utils/api';
+import { withoutToast } from '@/utils/request';
 import { log } from '@/utils/log';
 import { FRAMEWORK } from './core/constants';
 import { KitLogin } from './core/KitLogin';
@@ -136,7 +137,8 @@ export function ImSignIn(options: ImSignInOptions = {}): ImSignInRun {
     const again = () => {
       if (running || stopped) return;
       running = true;
-      void attempt().then((ok) => {
+      // the first try's failure was shown; the tries the app makes by itself are quiet
+      void withoutToast(attempt).then((ok) => {
         running = false;
         if (ok) {
           unlisten?.();

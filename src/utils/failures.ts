@@ -45,3 +45,11 @@ export function whenFailed(what: string, then?: (e: unknown) => void): (e: unkno
     then?.(e);
   };
 }
+
+/**
+ * For a `whenFailed` whose chain must still end failed, so its owner sees the failure too:
+ * `.catch(whenFailed('[home] banners', rethrow))`.
+ */
+export const rethrow = (e: unknown): never => {
+  throw e;
+};

@@ -107,12 +107,35 @@ function envelopeCode(v: unknown): number {
   return NaN;
 }
 
+/**
+ * How many calls are being started without a toast (see `withoutToast`). Read when a call
+ * starts, so only calls started inside the scope are quiet.
+ */
+let quietScopes = 0;
+
+/**
+ * Starts the calls of `start` without the failure toast: for a try the app makes by itself
+ * again after a failure the user has already been shown. The calls must be started before
+ * `start` first waits (every `api` wrapper starts its request at once). A session that ended
+ * is still shown.
+ */
+export function withoutToast<T>(start: () => Promise<T>): Promise<T> {
+  quietScopes += 1;
+  try {
+    return start();
+  } finally {
+    quietScopes -= 1;
+  }
+}
+
 function fail(
   kind: FailureKind,
   text: string,
+  quiet: boolean,
   extra?: { failure?: HttpFailure; statusCode?: number },
 ): never {
-  platform.ui.showToast({ title: text, mask: false });
+  if (quiet) log.debug('[request] failure not shown again', text);
+  else platform.ui.showToast({ title: text, mask: false });
   throw new RequestError(kind, text, extra);
 }
 
@@ -131,17 +154,17 @@ export function successData(res: HttpResponse): { data: unknown } | null {
   return res.statusCode === 200 && succeeded(envelopeCode(envelope.code)) ? { data: envelope.data } : null;
 }
 
-function handleReply(res: HttpResponse, url: string): unknown {
+function handleReply(res: HttpResponse, url: string, quiet: boolean): unknown {
   log.debug('[request] reply', { url, statusCode: res.statusCode, data: res.data });
   const success = successData(res);
   if (success) return success.data;
   if (res.statusCode !== 200)
-    fail('status', `网络请求失败：${res.statusCode}`, { statusCode: res.statusCode });
+    fail('status', `网络请求失败：${res.statusCode}`, quiet, { statusCode: res.statusCode });
   const envelope = isRecord(res.data) ? res.data : {};
   const code = envelopeCode(envelope.code);
   if (code === 501) endSession();
   const msg = typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : '请求失败';
-  return fail('backend', msg, { statusCode: res.statusCode });
+  return fail('backend', msg, quiet, { statusCode: res.statusCode });
 }
 
 function transportFailure(e: unknown): HttpFailure {
@@ -149,26 +172,27 @@ function transportFailure(e: unknown): HttpFailure {
   return { errMsg: e instanceof Error ? e.message : String(e) };
 }
 
-function handleTransportFailure(e: unknown): never {
+function handleTransportFailure(e: unknown, quiet: boolean): never {
   const failure = transportFailure(e);
   log.debug('[request] no reply', failure);
   let text = '请求失败';
   if (failure.errMsg.includes('timeout')) text = '请求超时';
   else if (failure.errMsg.includes('fail')) text = '网络连接失败';
-  return fail('transport', text, { failure });
+  return fail('transport', text, quiet, { failure });
 }
 
 async function send<T>(method: Method, path: string, body?: Body, options?: RequestOptions): Promise<T> {
+  const quiet = quietScopes > 0;
   const req = prepareRequest(method, path, body, options);
   log.debug(`[request] ${req.method} ${req.url}`, req);
   let res: HttpResponse;
   try {
     res = await (takeEarly(req) ?? platform.http.request(req));
   } catch (e) {
-    return handleTransportFailure(e);
+    return handleTransportFailure(e, quiet);
   }
   // the caller declares the shape; api.ts parses each reply before a screen sees it
-  return handleReply(res, req.url) as T;
+  return handleReply(res, req.url, quiet) as T;
 }
 
 export const request = {
