@@ -97,6 +97,8 @@ test.describe('a page without the service worker', () => {
 
   test('a chunk gone after a new deployment reloads the page once, onto a screen that opens', async ({ page }) => {
     await signIn(page);
+    // the server names a build other than the page's: a deployment happened meanwhile
+    await page.route('**/build.json', (route) => route.fulfill({ json: { build: 'a-newer-build' } }));
     let refused = 0;
     await page.route(/\/assets\/about-[^/]+\.js$/, (route) => {
       if (refused++ === 0) return route.fulfill({ status: 404, body: '' });
@@ -109,5 +111,29 @@ test.describe('a page without the service worker', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/about/about');
     await expect(page.getByRole('img', { name: '青槐悦康' })).toBeVisible();
     expect(refused).toBe(2);
+  });
+
+  test("a chunk that fails with the server on the same build is the screen's failure: no reload, a way to load again", async ({
+    page,
+  }) => {
+    await signIn(page);
+    let asked = 0;
+    page.on('request', (req) => {
+      if (req.url().endsWith('/build.json')) asked++;
+    });
+    let away = true;
+    await page.route(/\/assets\/about-[^/]+\.js$/, (route) =>
+      away ? route.abort('internetdisconnected') : route.continue(),
+    );
+    // a reload would take this mark away
+    await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('button', { name: /关于我们/ }).click();
+    await expect(page.getByText('页面加载失败，请检查网络后重试')).toBeVisible();
+    await expect.poll(() => asked).toBe(1);
+    away = false;
+    await page.getByRole('button', { name: '重新加载' }).click();
+    await expect(page.getByRole('img', { name: '青槐悦康' })).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
   });
 });

@@ -9,6 +9,8 @@ import { BuildInfo } from '@/store/build';
 import { setLogSink } from '@/utils/log';
 import { KitChatEngine, KitChatService, KitConversationService } from './core/KitChatEngine';
 import { KitStore } from './core/KitStore';
+import { KitLogin } from './core/KitLogin';
+import { REQUEST_TIMEOUT_MS } from '@/utils/request';
 import { ImSignIn, keptChatUser, signInRetry, type ImSignInRun } from './imSignIn';
 import { imSignOut } from './imSignOut';
 import { openKeptChat } from './keptChat';
@@ -66,6 +68,26 @@ describe('failures end the road and keep the count', () => {
     expect(p.ui.toasts.map((t) => t.title)).toEqual(toasts);
     expect(chat.isReady()).toBe(false);
     expect(lines.some((l) => l.startsWith('[warn] [ImSignIn] IM login failed'))).toBe(logged);
+  });
+});
+
+describe('an IM service that takes the connection and never answers', () => {
+  it('ends the login after the request time-out as a failed login: logged, no toast', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      vi.spyOn(KitLogin, 'login').mockReturnValue(new Promise(() => undefined));
+      credentials('u9');
+      let ended: boolean | null = null;
+      void ImSignIn().done.then((ok) => (ended = ok));
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(ended).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toBe(false);
+      expect(p.ui.toasts).toEqual([]);
+      expect(lines.some((l) => l.startsWith('[warn] [ImSignIn] IM login failed'))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -47,8 +47,11 @@ export interface RequestOptions {
 
 export const API_BASE_URL: string = import.meta.env.VITE_API_BASE_URL || '/api/';
 
+/** how long a call waits for its reply; other steps that must not wait for ever use it too */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
 const DEFAULTS = {
-  timeout: 10000,
+  timeout: REQUEST_TIMEOUT_MS,
   header: { 'Content-Type': 'application/json;charset=UTF-8' } as Record<string, string>,
 };
 
