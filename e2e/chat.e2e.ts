@@ -95,7 +95,7 @@ test.describe('chat with customer service', () => {
       const albumAuth = page.getByRole('dialog', { name: '相册权限使用说明' });
       await expect(albumAuth).toBeVisible();
       expect((await albumAuth.boundingBox())!.y).toBeLessThan(40);
-      await albumAuth.getByRole('button', { name: '允许' }).click();
+      await albumAuth.getByRole('button', { name: '允许', exact: true }).click();
       await (await chooser).setFiles('public/static/logo.png');
       await expect(log.getByRole('button', { name: '查看图片' }).last()).toBeVisible();
 

@@ -102,6 +102,11 @@ test.describe('messages tab', () => {
       // cleared before the chat has done anything of its own
       await expect(bubble(service)).toHaveCount(0);
       expect(await readStorage(page, 'conversationID')).toMatch(/^C2C.+/);
+      // the entry armed the activity pop-up: the first back closes it, the next leaves
+      const activity = page.getByRole('dialog', { name: '活动' });
+      await expect(activity).toBeVisible();
+      await page.goBack();
+      await expect(activity).toBeHidden();
       await page.goBack();
       await expect.poll(() => topRoute(page)).toBe('pages/message/message');
       await expect(tabBadge(page)).toHaveText('3');

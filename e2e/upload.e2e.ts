@@ -128,7 +128,7 @@ test('a 6 MB chat photo over a slow uplink is made smaller, goes over HTTP with 
     await album.click();
     // the album's permission is asked the first time on this screen
     if (!albumAllowed)
-      await page.getByRole('dialog', { name: '相册权限使用说明' }).getByRole('button', { name: '允许' }).click();
+      await page.getByRole('dialog', { name: '相册权限使用说明' }).getByRole('button', { name: '允许', exact: true }).click();
     albumAllowed = true;
     await (await chooser).setFiles(photo);
   };

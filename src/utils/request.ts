@@ -131,14 +131,28 @@ export function withoutToast<T>(start: () => Promise<T>): Promise<T> {
   }
 }
 
+/** how long a failure's toast stays up: the same failure meanwhile is not shown a second time */
+export const SAME_FAILURE_MS = 1500;
+let lastShown: { ui: object; text: string; at: number } | null = null;
+
 function fail(
   kind: FailureKind,
   text: string,
   quiet: boolean,
   extra?: { failure?: HttpFailure; statusCode?: number },
 ): never {
-  if (quiet) log.debug('[request] failure not shown again', text);
-  else platform.ui.showToast({ title: text, mask: false });
+  const now = Date.now();
+  // several calls of one screen failing together (no network) say it once
+  const stillUp =
+    lastShown !== null &&
+    lastShown.ui === platform.ui &&
+    lastShown.text === text &&
+    now - lastShown.at < SAME_FAILURE_MS;
+  if (quiet || stillUp) log.debug('[request] failure not shown again', text);
+  else {
+    platform.ui.showToast({ title: text, mask: false });
+    lastShown = { ui: platform.ui, text, at: now };
+  }
   throw new RequestError(kind, text, extra);
 }
 

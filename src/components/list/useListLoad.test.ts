@@ -5,9 +5,11 @@ import { defineComponent, h } from 'vue';
 import { createTestPage } from '@/platform/page';
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes';
 import { api } from '@/utils/api';
+import { SAME_FAILURE_MS } from '@/utils/request';
 import { useListLoad } from './useListLoad';
 
 enableAutoUnmount(afterEach);
+afterEach(() => vi.useRealTimers());
 
 let fakes: FakePlatform;
 beforeEach(() => {
@@ -83,10 +85,12 @@ describe('a list load', () => {
     expect(load).toHaveBeenCalledTimes(3);
   });
 
-  it('shows the failure of a load the user asked for, and of an own load after a success', async () => {
+  it('shows the failure of a load the user asked for once the last toast is gone; an own load after a failure stays quiet', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const { load } = overTheNetwork();
     const { list } = mountList(load);
     await list.run();
+    vi.advanceTimersByTime(SAME_FAILURE_MS);
     await list.run();
     expect(toastTitles()).toEqual(['网络连接失败', '网络连接失败']);
     await list.runAgain();
