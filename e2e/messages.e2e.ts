@@ -144,3 +144,28 @@ test.describe('messages tab', () => {
     expect(page.url()).toMatch(/#\/pages\/detail\/detail\?id=\d+/);
   });
 });
+
+test('"标记为已读" brings the badge down once the IM service has marked the chats read, not before', async ({ page }) => {
+  // the IM frames pass through, except the marking, held until the test lets it go
+  let releaseMark: () => void = () => undefined;
+  const marked = new Promise<void>((resolve) => (releaseMark = resolve));
+  await page.routeWebSocket(/\/im(\?|$)/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((frame) => {
+      const op = typeof frame === 'string' ? (JSON.parse(frame) as { op?: string }).op : undefined;
+      if (op === 'readAll') void marked.then(() => server.send(frame));
+      else server.send(frame);
+    });
+    server.onMessage((frame) => ws.send(frame));
+  });
+  await signIn(page);
+  await openMessagesTab(page);
+  // two greetings for a new user
+  await expect(tabBadge(page)).toHaveText('2');
+  await messagesPage(page).getByRole('button', { name: '标记为已读' }).click();
+  await expect(bubble(entry(page, '系统消息'))).toHaveCount(0);
+  // the system count is 0, but the IM service has not answered: the badge waits
+  await expect(tabBadge(page)).toHaveText('2');
+  releaseMark();
+  await expect(tabBadge(page)).toHaveCount(0);
+});
