@@ -1,6 +1,7 @@
 // The IM service on the development server: the /im WebSocket, the chat pictures' upload at
 // /im/upload and the pictures under /media/im/. buildServer calls registerIm once; the console
 // uses the returned service (issueUserSig, sendAs, groups, mutes).
+import { burstLogger } from '../burstLog';
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { USER_MEDIA_CACHE } from '../api/upload';
@@ -77,6 +78,8 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     await app.register(websocket, { options: { maxPayload: SIGNED_IN_MAX_FRAME_BYTES } });
   }
   const open = new OpenCount(MAX_SOCKETS_PER_ADDRESS, MAX_SOCKETS);
+  // one database blip fails many sockets' ops at once: one line for the burst
+  const storeTrouble = burstLogger((line) => app.log.warn(line));
   const allowedOrigins = ctx.settings.allowedOrigins ?? [];
   app.decorate('im', service);
   // pictures stored but never sent go after a day; looked for at start and every hour
@@ -121,6 +124,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
         if (address) socket.once('close', () => open.close(address));
         handleImSocket(socket, service, (msg) => scope.log.warn(msg), {
           signedInMaxFrameBytes: SIGNED_IN_MAX_FRAME_BYTES,
+          storeTrouble,
         });
       },
     );

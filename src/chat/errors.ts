@@ -14,6 +14,8 @@ export const CODES = {
   SIG_INVALID: 70003,
   NOT_LOGGED_IN: 2024,
   INVALID_PARAMETER: 6017,
+  /** the service's store failed for a moment: the same call may go again */
+  UNAVAILABLE: 6020,
   NETWORK: 2800,
   CANCELLED: 2801,
   UNKNOWN: 6000,
