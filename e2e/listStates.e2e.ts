@@ -222,3 +222,40 @@ test.describe('loading and pulling on every list screen', () => {
     }
   });
 });
+
+test.describe('a screen whose code is slow to come', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the messages tab and the system messages say they are loading while their code is on its way', async ({
+    page,
+  }) => {
+    /** holds a screen's code until the test lets it through */
+    const hold = async (name: string) => {
+      const waiting: (() => void)[] = [];
+      let open = false;
+      await page.route(new RegExp(`/assets/${name}-[^/]+\\.js$`), async (route) => {
+        if (!open) await new Promise<void>((resolve) => waiting.push(resolve));
+        await route.continue();
+      });
+      return () => {
+        open = true;
+        waiting.splice(0).forEach((go) => go());
+      };
+    };
+    const messagesCode = await hold('message');
+    const systemCode = await hold('systemMessage');
+    await signIn(page);
+    await page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: /消息/ }).click();
+    const messages = screen(page, 'pages/message/message');
+    await expect(messages.getByRole('status').filter({ hasText: '加载中' })).toBeVisible();
+    messagesCode();
+    await expect(messages.getByRole('button', { name: /^系统消息/ })).toBeVisible();
+
+    await messages.getByRole('button', { name: /^系统消息/ }).click();
+    const system = screen(page, 'pages/systemMessage/systemMessage');
+    await expect(system.getByRole('status').filter({ hasText: '加载中' })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}-system-code-loading.png` });
+    systemCode();
+    await expect(system.getByText('没有更多了')).toBeVisible();
+  });
+});

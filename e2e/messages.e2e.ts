@@ -160,6 +160,8 @@ test.describe('messages tab', () => {
       await entry(page, '客服消息').click();
       const chat = page.locator('[data-route="kit/components/KitChat/index"]');
       await expect(chat.getByText('您好，这是第一条')).toBeVisible();
+      // the entry armed the activity pop-up: it closes first, then the chat is left
+      await closeActivity(page);
       await page.goBack();
       await expect.poll(() => topRoute(page)).toBe('pages/message/message');
 
