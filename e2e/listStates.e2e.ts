@@ -253,7 +253,9 @@ test.describe('a screen whose code is slow to come', () => {
 
     await messages.getByRole('button', { name: /^系统消息/ }).click();
     const system = screen(page, 'pages/systemMessage/systemMessage');
-    await expect(system.getByRole('status').filter({ hasText: '加载中' })).toBeVisible();
+    const loading = system.getByRole('status').filter({ hasText: '加载中' });
+    // it fades in after a moment, so a quick load shows nothing at all
+    await expect(loading).toHaveCSS('opacity', '1');
     await page.screenshot({ path: `${SHOTS}-system-code-loading.png` });
     systemCode();
     await expect(system.getByText('没有更多了')).toBeVisible();
