@@ -50,6 +50,8 @@ async function findings(page: Page): Promise<Finding[]> {
 }
 
 async function expectClean(page: Page, state: string): Promise<void> {
+  // a toast fading out (the sign-in's) is measured half transparent: scan once it is gone
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0);
   const found = await findings(page);
   expect.soft(found, `${state}: critical or serious axe findings`).toEqual([]);
 }
