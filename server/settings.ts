@@ -36,6 +36,19 @@ export interface Settings {
   allowedOrigins: string[];
   /** a token that goes unused this long stops working */
   tokenTtlMs: number;
+  /** where uploads and chat pictures are kept: the data folder, or PostgreSQL's own tables */
+  fileStore: FileStoreKind;
+}
+
+export type FileStoreKind = 'dir' | 'postgres';
+
+/** FILE_STORE: `dir` (the data folder, the default) or `postgres` (beside the records, with DATABASE_URL) */
+export function readFileStore(value: string | null, databaseUrl: string | null): FileStoreKind {
+  if (value === null || value === 'dir') return 'dir';
+  if (value !== 'postgres') throw new Error(`FILE_STORE must be dir or postgres, got "${value}"`);
+  if (databaseUrl === null)
+    throw new Error('FILE_STORE=postgres keeps the files in PostgreSQL: set DATABASE_URL too');
+  return 'postgres';
 }
 
 /** the console guards health questions and phone numbers: no short passwords */
@@ -162,6 +175,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     trustProxy: readTrustProxy(nonEmpty(env.TRUST_PROXY)),
     allowedOrigins: readOrigins(nonEmpty(env.ALLOWED_ORIGINS)),
     tokenTtlMs: ttlDays * 24 * 60 * 60_000,
+    fileStore: readFileStore(nonEmpty(env.FILE_STORE), databaseUrl),
   };
 }
 
@@ -188,6 +202,7 @@ export function describeSettings(s: Settings): string[] {
     `TOKEN_TTL_DAYS=${s.tokenTtlMs / (24 * 60 * 60_000)}`,
     `DATABASE_URL=${s.databaseUrl === null ? `unset (SQLite in DATA_DIR)` : redactUrl(s.databaseUrl)}`,
     ...(s.databaseUrl === null ? [] : [`DATABASE_POOL=${s.databasePool}`]),
+    `FILE_STORE=${s.fileStore === 'dir' ? 'dir (uploads and chat pictures in DATA_DIR)' : 'postgres (uploads and chat pictures in DATABASE_URL)'}`,
     `REDIS_URL=${s.redisUrl === null ? 'unset (one instance: shared state in memory)' : redactUrl(s.redisUrl)}`,
     `IM_SECRET=${s.imSecretSource === 'set' ? 'set' : s.imSecretSource === 'generated' ? 'generated' : 'generated earlier, kept in DATA_DIR'}`,
   ];

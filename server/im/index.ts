@@ -34,6 +34,8 @@ export interface ImContext {
   api?: { add(...endpoints: Endpoint[]): void };
   /** the rules of the backend the service applies: whose signatures stand, who may write to whom */
   rules?: Pick<ImServiceOptions, 'signatureStands' | 'mayWrite'>;
+  /** runs a sweep that deletes files only while the store may say which are unused */
+  sweepFiles?: (sweep: () => Promise<unknown>) => Promise<unknown>;
 }
 
 /** sockets open at once from one client address, and in all */
@@ -85,7 +87,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
   // pictures stored but never sent go after a day; looked for at start and every hour
   const sweep = async () => {
     try {
-      await service.removeUnusedMedia();
+      await (ctx.sweepFiles ?? ((sweep) => sweep()))(() => service.removeUnusedMedia());
     } catch (err) {
       app.log.warn({ err }, 'IM: unused pictures not removed');
     }
