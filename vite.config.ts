@@ -9,6 +9,7 @@ import {
 import { iconsAsSvg } from './build/iconsAsSvg.ts';
 import { sdkAppIdCheck } from './build/sdkAppIdCheck.ts';
 import { firstScreenPrerender } from './build/firstScreen.ts';
+import { firstPaintInline } from './build/firstPaint.ts';
 import { appVue, staticPictureCopies } from './build/pictures.ts';
 import { buildIdentity } from './build/buildIdentity.ts';
 
@@ -27,6 +28,7 @@ export default defineConfig({
     firstScreenPrerender(),
     firstPagesSharedInBoot(),
     preload,
+    firstPaintInline(preload),
     serviceWorkerPrecache(preload.scriptFile),
   ],
   resolve: { alias: { '@': here('./src') } },

@@ -26,7 +26,6 @@
 //
 //   `whenFailed(what, fn)` is the same guard for promise chains: `.catch(whenFailed('[login] code', reset))`.
 import { platform, type HttpFailure, type HttpRequest, type HttpResponse } from '../platform';
-import { takeEarly } from '../platform/earlyRequests';
 import { BuildInfo } from '../store/build';
 import { LocalStore } from '../store/local';
 import { isRecord } from './apiParse';
@@ -198,18 +197,21 @@ function handleTransportFailure(e: unknown, quiet: boolean): never {
   return fail('transport', text, quiet, { failure });
 }
 
-async function send<T>(method: Method, path: string, body?: Body, options?: RequestOptions): Promise<T> {
-  const quiet = quietScopes > 0;
-  const req = prepareRequest(method, path, body, options);
-  log.debug(`[request] ${req.method} ${req.url}`, req);
+async function settle<T>(req: HttpRequest, reply: Promise<HttpResponse>, quiet: boolean): Promise<T> {
   let res: HttpResponse;
   try {
-    res = await (takeEarly(req) ?? platform.http.request(req));
+    res = await reply;
   } catch (e) {
     return handleTransportFailure(e, quiet);
   }
   // the caller declares the shape; api.ts parses each reply before a screen sees it
   return handleReply(res, req.url, quiet) as T;
+}
+
+function send<T>(method: Method, path: string, body?: Body, options?: RequestOptions): Promise<T> {
+  const req = prepareRequest(method, path, body, options);
+  log.debug(`[request] ${req.method} ${req.url}`, req);
+  return settle<T>(req, platform.http.request(req), quietScopes > 0);
 }
 
 export const request = {
@@ -221,6 +223,11 @@ export const request = {
     send<T>('PUT', path, body, options),
   delete: <T = unknown>(path: string, body?: Body, options?: RequestOptions) =>
     send<T>('DELETE', path, body, options),
+  /** the reply of `req` (from prepareRequest) sent ahead of its screen, handled as any other */
+  adopt<T = unknown>(req: HttpRequest, reply: Promise<HttpResponse>): Promise<T> {
+    log.debug(`[request] ${req.method} ${req.url} (sent ahead)`, req);
+    return settle<T>(req, reply, quietScopes > 0);
+  },
 };
 
 export type RequestClient = typeof request;

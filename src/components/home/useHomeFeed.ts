@@ -19,8 +19,23 @@ export function useHomeFeed() {
   const store = useAppStore();
   // a signed-in start's lists, when they are back already, are drawn in the first drawing
   const ahead = takeListsAhead();
-  const banners = shallowRef<Banner[]>(ahead?.banners ?? []);
-  const services = shallowRef<Service[]>(ahead?.services ?? []);
+  const read = ahead && 'read' in ahead ? ahead.read : null;
+  const banners = shallowRef<Banner[]>(read?.banners ?? []);
+  const services = shallowRef<Service[]>(read?.services ?? []);
+  // replies still under way are each list's first load, in the place of its own request
+  const under = ahead && !('read' in ahead) ? ahead : null;
+  let bannersUnder = under?.banners ?? null;
+  let servicesUnder = under?.services ?? null;
+  function bannerReply(): Promise<Banner[]> {
+    const kept = bannersUnder;
+    bannersUnder = null;
+    return kept ?? api.getBannerList();
+  }
+  function serviceReply(): Promise<Service[]> {
+    const kept = servicesUnder;
+    servicesUnder = null;
+    return kept ?? api.getVideoList();
+  }
 
   const texts = computed(() => {
     const { app_title, app_subtitle, list_text } = store.getAppInfo().channel_text;
@@ -31,19 +46,17 @@ export function useHomeFeed() {
   // services with their footer as they are, and the other way round.
   const bannerLoad = useListLoad(
     () =>
-      api
-        .getBannerList()
+      bannerReply()
         .then((list) => (banners.value = list))
         .catch(whenFailed('[home] banners', rethrow)),
-    ahead ? 'done' : 'idle',
+    read ? 'done' : 'idle',
   );
   const serviceLoad = useListLoad(
     () =>
-      api
-        .getVideoList()
+      serviceReply()
         .then((list) => (services.value = list))
         .catch(whenFailed('[home] services', rethrow)),
-    ahead ? 'done' : 'idle',
+    read ? 'done' : 'idle',
   );
   const loads = [bannerLoad, serviceLoad];
 
