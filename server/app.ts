@@ -184,7 +184,8 @@ function serveFiles(app: FastifyInstance, settings: Settings, files: FileStore) 
       else if (path.endsWith('.html')) {
         res.header('Cache-Control', 'no-cache');
         res.header('Content-Security-Policy', path.startsWith(consoleDir) ? CONSOLE_CSP : appPolicy);
-      } else res.header('Cache-Control', 'public, max-age=3600');
+      } else if (path.endsWith('build.json')) res.header('Cache-Control', 'no-cache');
+      else res.header('Cache-Control', 'public, max-age=3600');
     },
   });
   const media = (root: string, prefix: string, cache: string, extra: Record<string, string> = {}) =>
