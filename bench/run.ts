@@ -444,6 +444,12 @@ async function consoleFigure() {
 const CROWD_SECONDS = Number(process.env.BENCH_CROWD_SECONDS ?? 20);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 600);
 const SOAK_CUSTOMERS = 1000;
+/** one instance's knee: customers and the messages a second each sends */
+const KNEE_LOADS: [number, number][] = [
+  [2000, 2],
+  [2500, 2],
+  [2750, 2],
+];
 
 function crowdLine(label: string, r: CrowdRun) {
   line(
@@ -477,6 +483,22 @@ async function crowdFigure() {
     }
     crowdLine(`${customers} customers, one instance`, single.at(-1)!);
     allOnce(`${customers} customers on one instance`, single.at(-1)!);
+  }
+  // an instance takes 5,000 sockets: the load past 2,000 a second comes from customers sending faster
+  const knee: CrowdRun[] = [];
+  for (const [customers, rate] of KNEE_LOADS) {
+    const d = await oneInstance();
+    try {
+      const r = await crowd(d, customers, CROWD_SECONDS, rate);
+      knee.push(r);
+      crowdLine(
+        `${customers * rate} messages/s on one instance (${customers} customers, ${rate} a second each)`,
+        r,
+      );
+      allOnce(`${customers * rate} messages/s on one instance`, r);
+    } finally {
+      await d.stop();
+    }
   }
   budget(
     '1,000 customers on one instance: delivery p99 ≤ 250 ms',
@@ -516,7 +538,7 @@ async function crowdFigure() {
   line('soak p50 by tenth', soak.p50ByTenth.map((v) => `${v.toFixed(2)} ms`).join(', '));
   allOnce('soak', soak);
   budget('soak: delivery p50 at the end ≤ 1.5× the start', ratio(soak.endP50, soak.startP50), 1.5);
-  results.crowd = { single, shared, soak };
+  results.crowd = { single, knee, shared, soak };
 }
 
 async function browserFigures() {

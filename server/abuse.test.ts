@@ -13,7 +13,7 @@ import { MAX_UPLOAD_BYTES, UPLOADS_PER_DAY, uploadNameFromUrl } from './api/uplo
 import { SESSION_TTL_MS } from './console/auth';
 import { MAX_SOCKETS_PER_ADDRESS, SIGNED_IN_MAX_FRAME_BYTES } from './im';
 import { MAX_IMAGE_BYTES } from './im/media';
-import { MEDIA_PER_DAY, MESSAGES_PER_WINDOW, MESSAGE_WINDOW_MS } from './im/service';
+import { MEDIA_PER_DAY, MESSAGES_PER_WINDOW } from './im/service';
 import { SIGN_IN_DEADLINE_MS } from './im/socket';
 import { readSettings } from './settings';
 import {
@@ -776,9 +776,7 @@ describe('the IM service bounds what each side may do', () => {
     const socket = await signedIn(bob);
     const first = text('service3405', 100);
     const answers: number[] = [];
-    // the service counts in windows of its clock: the burst must not straddle the end of one
-    const left = MESSAGE_WINDOW_MS - (Date.now() % MESSAGE_WINDOW_MS);
-    if (left < 3000) await new Promise((resolve) => setTimeout(resolve, left + 20));
+    // the service counts in windows of its clock, which stands still here: the burst falls in one
     for (let i = 0; i < MESSAGES_PER_WINDOW + 5; i++) {
       answers.push((await socket.ask('send', i === 0 ? first : text('service3405', 100 + i))).code);
     }

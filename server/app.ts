@@ -39,7 +39,7 @@ import { deleteUnusedTokens, findUserByToken } from './db/users';
 import { openFileStore, type FileStore } from './files/open';
 import { guardedSweeps, type GuardedSweep } from './files/guard';
 import { registerIm } from './im';
-import { serviceAccounts, userOfImId } from './console/lead';
+import { isServiceAccount, serviceAccounts, userOfImId } from './console/lead';
 import { seedContent } from './seed';
 import { openShared } from './shared';
 import type { Settings } from './settings';
@@ -184,7 +184,8 @@ function serveFiles(app: FastifyInstance, settings: Settings, files: FileStore) 
       else if (path.endsWith('.html')) {
         res.header('Cache-Control', 'no-cache');
         res.header('Content-Security-Policy', path.startsWith(consoleDir) ? CONSOLE_CSP : appPolicy);
-      } else res.header('Cache-Control', 'public, max-age=3600');
+      } else if (path.endsWith('build.json')) res.header('Cache-Control', 'no-cache');
+      else res.header('Cache-Control', 'public, max-age=3600');
     },
   });
   const media = (root: string, prefix: string, cache: string, extra: Record<string, string> = {}) =>
@@ -345,7 +346,7 @@ async function mountIm(
     sweepFiles: guarded,
     metrics,
     rules: {
-      mayWrite: async (sender, receiver) => (await isService(sender)) || (await isService(receiver)),
+      mayWrite: (sender, receiver) => isServiceAccount(ctx.db, sender, receiver),
       signatureStands: async (userID, issuer) => {
         if (await isService(userID)) return issuer === undefined || app.consoleAuth.isLiveIssuer(issuer);
         return issuer === undefined && (await userOfImId(ctx.db, userID)) !== null;
