@@ -4,12 +4,13 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { JSON_BODY_LIMIT, buildServer } from './app';
 import { multipart, PNG } from './api/fixtures';
 import { MAX_UPLOAD_BYTES, UPLOADS_PER_DAY, uploadNameFromUrl } from './api/upload';
+import { runAgentCli } from './console/agentCli';
 import { SESSION_TTL_MS } from './console/auth';
 import { MAX_SOCKETS_PER_ADDRESS, SIGNED_IN_MAX_FRAME_BYTES } from './im';
 import { MAX_IMAGE_BYTES } from './im/media';
@@ -566,6 +567,56 @@ describe('console sign-in under guessing', () => {
   });
 });
 
+describe("what a customer's card can make a staff browser ask for", () => {
+  let s: TestServer;
+  let cookie: string;
+  beforeAll(async () => {
+    s = await startTestServer({ CONSOLE_PASSWORD: 'console-cards-pw-1' });
+    const login = await s.app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      payload: { password: 'console-cards-pw-1' },
+    });
+    cookie = String(login.headers['set-cookie']).split(';')[0];
+  });
+  afterAll(() => s.close());
+  const audited = () => s.count('SELECT COUNT(*) FROM console_audit');
+
+  // what a card's picture, a link or a frame of the console's own site makes the browser send
+  it.each([
+    ['GET', '/console/api/export?phone=full', { 'sec-fetch-dest': 'image' }, 404],
+    ['GET', '/console/api/export.csv?phone=full', { 'sec-fetch-dest': 'image' }, 404],
+    ['GET', '/console/api/events', { 'sec-fetch-dest': 'image' }, 404],
+    ['GET', '/console/api/inbox?account=service3405', { 'sec-fetch-dest': 'image' }, 403],
+    ['POST', '/console/api/export', { 'sec-fetch-dest': 'iframe' }, 403],
+    ['POST', '/console/api/events', { 'sec-fetch-dest': 'document' }, 403],
+  ] as const)(
+    '%s %s as a %j answers %i: no export, no audit row, no stream',
+    async (method, url, headers, status) => {
+      const res = await s.app.inject({
+        method,
+        url,
+        headers: { cookie, ...headers },
+        ...(method === 'POST' ? { payload: { phone: 'full' } } : {}),
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['content-type']).not.toMatch(/csv|event-stream/);
+      expect(await audited()).toBe(0);
+    },
+  );
+
+  it("exports only by the console's own POST with the session, and audits that", async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/console/api/export',
+      headers: { cookie, 'sec-fetch-dest': 'empty' },
+      payload: { phone: 'full' },
+    });
+    expect(res.headers['content-type']).toMatch(/^text\/csv/);
+    expect(await audited()).toBe(1);
+  });
+});
+
 /** a socket to the IM service whose requests wait for the reply with their own id */
 /** a chat picture sent over HTTP, as the chat client sends it */
 async function imUpload(
@@ -842,6 +893,49 @@ describe('the IM service bounds what each side may do', () => {
     expect((await user.ask('ping')).code).toBe(0);
     await user.end();
   });
+
+  it.each([
+    ['removed', ['remove', '王五']],
+    ['given a new password', ['add', '王五']],
+  ])(
+    "ends an agent's console sessions at once, and their IM sessions within seconds, when the agent is %s",
+    async (_, command) => {
+      const agent = async (args: string[], password = 'wang-wu-password-2') => {
+        const input = new PassThrough();
+        input.end(`${password}\n`);
+        return runAgentCli(args, s.app.db, { env: {}, input, out: () => {}, now: 0 });
+      };
+      expect(await agent(['add', '王五'], 'wang-wu-password-1')).toBe(0);
+      const consoleCall = (method: 'GET' | 'POST', path: string, cookie = '', payload?: object) =>
+        s.app.inject({ method, url: `/console/api/${path}`, payload, headers: cookie ? { cookie } : {} });
+      const login = await consoleCall('POST', 'login', '', { name: '王五', password: 'wang-wu-password-1' });
+      const cookie = String(login.headers['set-cookie']).split(';')[0];
+      const { userID, userSig } = (
+        await consoleCall('POST', 'signature', cookie, { account: 'service3405' })
+      ).json() as {
+        userID: string;
+        userSig: string;
+      };
+      const staff = await imSocket(url);
+      expect((await staff.ask('login', { userID, userSig })).code).toBe(0);
+      const audits = await s.count('SELECT COUNT(*) FROM console_audit');
+
+      expect(await agent(command)).toBe(0);
+      for (const [method, path, body] of [
+        ['GET', 'inbox?account=service3405'],
+        ['POST', 'export', { phone: 'full' }],
+        ['POST', 'signature', { account: 'service3405' }],
+      ] as const) {
+        expect((await consoleCall(method, path, cookie, body)).statusCode).toBe(401);
+      }
+      expect(await s.count('SELECT COUNT(*) FROM console_audit')).toBe(audits);
+      // every instance looks at the agents every few seconds and ends what their sessions signed in
+      expect(await staff.closed).toBe(1008);
+      const again = await imSocket(url);
+      expect((await again.ask('login', { userID, userSig })).code).toBe(70003);
+      await again.end();
+    },
+  );
 });
 
 describe('the data on disk and in caches', () => {

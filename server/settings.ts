@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { passwordProblem } from './console/passwordRules';
 
 export interface Settings {
   port: number;
@@ -38,8 +39,7 @@ export interface Settings {
   tokenTtlMs: number;
 }
 
-/** the console guards health questions and phone numbers: no short passwords */
-export const MIN_CONSOLE_PASSWORD_LENGTH = 12;
+export { MIN_CONSOLE_PASSWORD_LENGTH } from './console/passwordRules';
 export const DEFAULT_TOKEN_TTL_DAYS = 30;
 
 const IM_SECRET_FILE = 'im-secret';
@@ -122,8 +122,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     );
   }
   const consolePassword = nonEmpty(env.CONSOLE_PASSWORD);
-  if (consolePassword !== null && [...consolePassword].length < MIN_CONSOLE_PASSWORD_LENGTH)
-    throw new Error(`CONSOLE_PASSWORD must be at least ${MIN_CONSOLE_PASSWORD_LENGTH} characters`);
+  const passwordFault = consolePassword === null ? null : passwordProblem(consolePassword);
+  if (passwordFault) throw new Error(`CONSOLE_PASSWORD: ${passwordFault}`);
   const ttlDays = Number(nonEmpty(env.TOKEN_TTL_DAYS) ?? DEFAULT_TOKEN_TTL_DAYS);
   if (!Number.isFinite(ttlDays) || ttlDays <= 0 || ttlDays > 365)
     throw new Error('TOKEN_TTL_DAYS must be a number of days from 1 to 365');

@@ -22,6 +22,8 @@ import { addSystemMessage } from '../db/messages';
 import { setUserSwitches, type User } from '../db/users';
 import {
   agentPasswordMatches,
+  agentStamp,
+  agentsVersion,
   decoyHash,
   findAgentById,
   findAgentForSignIn,
@@ -61,6 +63,10 @@ const checks = {
     text: string({ min: 1, max: MAX_QUICK_REPLY_LENGTH, message: `快捷回复为 1 到 ${MAX_QUICK_REPLY_LENGTH} 字` }),
   }),
   signature: object({ account: string({ max: 64, message: '请选择客服账号' }) }),
+  export: object({
+    state: optional(string({ max: 20, message: '状态不正确' })),
+    phone: optional(string({ max: 10, message: '手机号选项不正确' })),
+  }),
   switches: object({
     show_phone: optional(bit()),
     is_xcx: optional(bit()),
@@ -84,6 +90,19 @@ class Refusal extends Error {
   }
 }
 
+/** how often each instance looks whether an agent was removed or given a new password */
+export const AGENT_CHECK_MS = 2_000;
+
+/**
+ * What the browser says it fetches for: the console's own requests are fetch() calls ("empty").
+ * A picture, frame, page or script that names an address of the API is refused before anything
+ * runs, whatever a card a user sent points at.
+ */
+function fetchedByScript(req: FastifyRequest): boolean {
+  const dest = req.headers['sec-fetch-dest'];
+  return dest === undefined || dest === 'empty';
+}
+
 /** the page that sends a change must be our own: with SameSite=Strict this is a second lock */
 function sameOrigin(req: FastifyRequest): boolean {
   const origin = req.headers.origin;
@@ -105,11 +124,27 @@ declare module 'fastify' {
 
 export async function registerConsole(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // without the setting nobody can sign in; the start-up log says so already
-  const auth = new ConsoleAuth(ctx.settings.consolePassword, ctx.clock, ctx.shared);
+  const auth = new ConsoleAuth(ctx.settings.consolePassword, ctx.clock, ctx.shared, (agent) =>
+    agentStamp(ctx.db, agent.id, ctx.settings.consolePassword),
+  );
   app.decorate('consoleAuth', auth);
   const events = new ConsoleEvents(ctx.shared, (session) => auth.isSignedIn(session));
   await events.start();
   app.addHook('onClose', async () => events.stop());
+  // the command line changes agents in the store: every instance ends their sessions' IM sessions
+  // and event streams as soon as it sees the change (their requests are refused from then on anyway)
+  let agentsSeen = await agentsVersion(ctx.db);
+  const agentsCheck = setInterval(() => {
+    void (async () => {
+      const now = await agentsVersion(ctx.db);
+      if (now === agentsSeen) return;
+      agentsSeen = now;
+      await app.im.endLapsedIssuers();
+      await events.sweep();
+    })().catch((err: unknown) => ctx.log.warn({ err }, 'console: agents not checked'));
+  }, AGENT_CHECK_MS);
+  agentsCheck.unref();
+  app.addHook('onClose', async () => clearInterval(agentsCheck));
   const canSignIn = async () => auth.passwordSet || (await hasNamedAgents(ctx.db));
   const agentOf = async (req: FastifyRequest): Promise<Agent> => {
     const agent = await auth.agentOf(sessionOf(req));
@@ -146,7 +181,8 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
       });
 
       scope.addHook('preHandler', async (req, reply) => {
-        if (req.method !== 'GET' && !sameOrigin(req)) return reply.code(403).send({ error: '来源不正确' });
+        if (!fetchedByScript(req) || (req.method !== 'GET' && !sameOrigin(req)))
+          return reply.code(403).send({ error: '来源不正确' });
         const route = req.routeOptions.url;
         const open = route === '/console/api/session' || route === '/console/api/login';
         if (!open && !(await auth.isSignedIn(sessionOf(req))))
@@ -163,7 +199,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
         const body = typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {};
         const name = typeof body.name === 'string' ? body.name.trim() : undefined;
         const given = body.password;
-        const outcome = await auth.signIn(req.ip, async () =>
+        const outcome = await auth.signIn(req.ip, name ?? '', async () =>
           typeof given === 'string' && given !== '' && given.length <= 200 && (name ?? '').length <= 40
             ? verify(name, given)
             : null,
@@ -189,7 +225,8 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
         return { signedIn: false, passwordSet: await canSignIn() };
       });
 
-      scope.get('/events', async (req, reply) => {
+      // a POST, so that no picture or link can open a stream in an agent's name
+      scope.post('/events', async (req, reply) => {
         reply.hijack();
         if (!events.open(reply.raw, sessionOf(req) ?? '')) {
           reply.raw.writeHead(503, { 'content-type': 'application/json' });
@@ -212,10 +249,12 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
         });
       });
 
-      scope.get<Query>('/export.csv', async (req, reply) => {
+      // a POST: an export of the full numbers is written to the audit log, which only the console's own page may cause
+      scope.post('/export', async (req, reply) => {
         const agent = await agentOf(req);
-        const fullPhone = req.query.phone === 'full';
-        const state = stateOf(req.query.state);
+        const query = checks.export(req.body, '');
+        const fullPhone = query.phone === 'full';
+        const state = stateOf(query.state);
         if (fullPhone) {
           // the full numbers leave the console: who took them, and when, is kept
           await addAudit(ctx.db, { agent: agent.name, action: 'export-full-phone', detail: state ?? 'all' }, ctx.clock());

@@ -242,7 +242,7 @@ describe("a lead's record", () => {
 
   it('exports the leads with masked numbers, and logs a request for the full ones', async () => {
     await call('POST', `leads/${userID}/note`, { cookie: li, body: { note: '=HYPERLINK("x")' } });
-    const masked = await call('GET', 'export.csv', { cookie: zhang });
+    const masked = await call('POST', 'export', { cookie: zhang, body: {} });
     expect(masked.headers['content-type']).toMatch(/^text\/csv/);
     const lines = masked.body.replace(/^\uFEFF/, '').trim().split('\r\n');
     expect(lines[0]).toBe('"手机号","服务","申请时间","性别","年龄","诉求","其他回答","状态","负责客服","备注"');
@@ -255,10 +255,11 @@ describe("a lead's record", () => {
     );
     expect(await server.count('SELECT COUNT(*) FROM console_audit')).toBe(0);
 
-    const full = await call('GET', 'export.csv?phone=full&state=new', { cookie: zhang });
+    const full = await call('POST', 'export', { cookie: zhang, body: { phone: 'full', state: 'new' } });
     expect(full.body).toContain('"13655556666"');
     expect(await server.count("SELECT COUNT(*) FROM console_audit WHERE agent_name = '张三' AND action = 'export-full-phone'")).toBe(1);
-    expect((await call('GET', 'export.csv?state=closed', { cookie: zhang })).body.trim().split('\r\n')).toHaveLength(1);
+    const closed = await call('POST', 'export', { cookie: zhang, body: { state: 'closed' } });
+    expect(closed.body.trim().split('\r\n')).toHaveLength(1);
   });
 });
 

@@ -20,6 +20,8 @@ export interface Shared {
   set(key: string, value: string, expiresAt: number): Promise<void>;
   get(key: string): Promise<string | null>;
   del(key: string): Promise<void>;
+  /** sets the value only when the key holds none; true when this call set it (a lock across instances) */
+  claim(key: string, expiresAt: number): Promise<boolean>;
 
   /** counts one hit in the current window of `windowMs` and answers the hits so far in it */
   hit(key: string, windowMs: number): Promise<number>;

@@ -54,6 +54,14 @@ export class MemoryShared implements Shared {
     this.values.delete(key);
   }
 
+  /** checked and set in one turn, so two claims at once cannot both win */
+  claim(key: string, expiresAt: number): Promise<boolean> {
+    const held = this.values.get(key);
+    if (held && held.expiresAt > this.clock()) return Promise.resolve(false);
+    void this.set(key, '1', expiresAt);
+    return Promise.resolve(true);
+  }
+
   async hit(key: string, windowMs: number): Promise<number> {
     this.sweep();
     const now = this.clock();

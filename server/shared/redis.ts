@@ -77,6 +77,12 @@ export class RedisShared implements Shared {
     await this.client.del(this.prefix + key);
   }
 
+  async claim(key: string, expiresAt: number): Promise<boolean> {
+    const ttl = Math.max(1, Math.ceil(expiresAt - this.clock()));
+    const value = JSON.stringify({ value: '1', expiresAt });
+    return (await this.client.set(this.prefix + key, value, 'PX', ttl, 'NX')) === 'OK';
+  }
+
   async hit(key: string, windowMs: number): Promise<number> {
     const now = this.clock();
     const id = `${this.prefix}hit:${key}@${now - (now % windowMs)}`;

@@ -30,24 +30,49 @@ function isConsoleError(value: unknown): value is ConsoleError {
   return typeof value === 'object' && value !== null && typeof (value as ConsoleError).error === 'string';
 }
 
-async function call<T>(path: string, body?: unknown): Promise<T> {
+/** a GET without a body only reads; everything with an effect is a POST with a JSON body */
+function send(path: string, body: unknown, signal: AbortSignal): Promise<Response> {
+  return fetch(BASE + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    credentials: 'same-origin',
+    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal,
+  });
+}
+
+/** the server's answer, read whole within the time-out; a refusal throws with the server's text */
+async function answer(path: string, body?: unknown): Promise<{ res: Response; text: string }> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), TIMEOUT_MS);
-  let res: Response;
   try {
-    res = await fetch(BASE + path, {
-      method: body === undefined ? 'GET' : 'POST',
-      credentials: 'same-origin',
-      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: controller.signal,
-    });
+    const res = await send(path, body, controller.signal);
+    const text = await res.text();
+    if (!res.ok) throw new ConsoleApiError(res.status, refusalText(res.status, text));
+    return { res, text };
   } catch (err) {
-    throw new ConsoleApiError(0, controller.signal.aborted ? '请求超时，请重试' : `网络不可用：${String(err)}`);
+    if (err instanceof ConsoleApiError) throw err;
+    throw new ConsoleApiError(
+      0,
+      controller.signal.aborted ? '请求超时，请重试' : `网络不可用：${String(err)}`,
+    );
   } finally {
     clearTimeout(timer);
   }
-  const text = await res.text();
+}
+
+function refusalText(status: number, text: string): string {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (isConsoleError(json)) return json.error;
+  } catch {
+    // a refusal without our JSON (a proxy's page) is named by its status
+  }
+  return `请求失败（${status}）`;
+}
+
+async function call<T>(path: string, body?: unknown): Promise<T> {
+  const { res, text } = await answer(path, body);
   let json: unknown = null;
   if (text) {
     try {
@@ -56,7 +81,6 @@ async function call<T>(path: string, body?: unknown): Promise<T> {
       throw new ConsoleApiError(res.status, `服务器的回答无法读取（${String(err)}）`);
     }
   }
-  if (!res.ok) throw new ConsoleApiError(res.status, isConsoleError(json) ? json.error : `请求失败（${res.status}）`);
   return json as T;
 }
 
@@ -74,20 +98,24 @@ function inboxPath(account: string, filter: InboxFilter): string {
   return `inbox?${query.toString()}`;
 }
 
-/** where the browser downloads the leads as CSV; the full numbers only when asked for, and logged */
-export function exportAddress(opts: { fullPhone: boolean; state?: LeadState }): string {
-  const query = new URLSearchParams();
-  if (opts.fullPhone) query.set('phone', 'full');
-  if (opts.state) query.set('state', opts.state);
-  const text = query.toString();
-  return `${BASE}export.csv${text ? `?${text}` : ''}`;
+/** the leads as a CSV file; the full numbers only when asked for, and the server logs that */
+async function exportLeads(opts: { fullPhone: boolean; state?: LeadState }): Promise<Blob> {
+  const body = { ...(opts.fullPhone ? { phone: 'full' } : {}), ...(opts.state ? { state: opts.state } : {}) };
+  const { text } = await answer('export', body);
+  return new Blob([text], { type: 'text/csv;charset=utf-8' });
 }
 
-export const EVENTS_ADDRESS = `${BASE}events`;
+/** the event stream's response, open until the signal ends it; started by a POST like every effect */
+async function events(signal: AbortSignal): Promise<Response> {
+  const res = await send('events', {}, signal);
+  if (!res.ok) throw new ConsoleApiError(res.status, refusalText(res.status, await res.text()));
+  return res;
+}
 
 export const consoleApi = {
   session: () => call<ConsoleSession>('session'),
-  login: (password: string, name = '') => call<ConsoleSession>('login', name ? { name, password } : { password }),
+  login: (password: string, name = '') =>
+    call<ConsoleSession>('login', name ? { name, password } : { password }),
   logout: () => call<ConsoleSession>('logout', {}),
   accounts: () => call<ConsoleAccounts>('accounts'),
   signature: (account: string) => call<ConsoleSignature>('signature', { account }),
@@ -100,14 +128,19 @@ export const consoleApi = {
   agents: () => call<ConsoleAgents>('agents'),
   assign: (userID: string, agentId: number | null) =>
     call<ConsoleLead>(`${lead(userID)}/assign`, agentId === null ? {} : { agentId }),
-  setClosed: (userID: string, closed: boolean) => call<ConsoleLead>(`${lead(userID)}/state`, { closed: closed ? 1 : 0 }),
+  setClosed: (userID: string, closed: boolean) =>
+    call<ConsoleLead>(`${lead(userID)}/state`, { closed: closed ? 1 : 0 }),
   saveNote: (userID: string, note: string) => call<ConsoleLead>(`${lead(userID)}/note`, { note }),
-  typing: (userID: string, typing: boolean) => call<{ ok: true }>(`${lead(userID)}/typing`, { typing: typing ? 1 : 0 }),
-  claimReply: (userID: string, messageID: string) => call<{ ok: true }>(`${lead(userID)}/replies`, { messageID }),
+  typing: (userID: string, typing: boolean) =>
+    call<{ ok: true }>(`${lead(userID)}/typing`, { typing: typing ? 1 : 0 }),
+  claimReply: (userID: string, messageID: string) =>
+    call<{ ok: true }>(`${lead(userID)}/replies`, { messageID }),
   quickReplies: () => call<QuickReplies>('quick-replies'),
   addQuickReply: (text: string) => call<QuickReplies>('quick-replies', { text }),
   editQuickReply: (id: number, text: string) => call<QuickReplies>(`quick-replies/${id}`, { text }),
   deleteQuickReply: (id: number) => call<QuickReplies>(`quick-replies/${id}/delete`, {}),
+  exportLeads,
+  events,
 };
 
 export type ConsoleApi = typeof consoleApi;
