@@ -32,7 +32,7 @@ import { registerCompression } from './compress';
 import type { ServerContext } from './context';
 import { DB_FILE, openDb, type Db } from './db';
 import { listUploadNames } from './db/uploads';
-import { deleteUnusedTokens, findUserByToken } from './db/users';
+import { DEVICE_KEEP_MS, deleteOldDevices, deleteUnusedTokens, findUserByToken } from './db/users';
 import { DirFileStore, type FileStore } from './files';
 import { registerIm } from './im';
 import { serviceAccounts, userOfImId } from './console/lead';
@@ -262,13 +262,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ...feedbackEndpoints,
   );
   mountUpload(app, ctx);
-  // unused tokens and uploads do not pile up: looked for at start and every hour
+  // unused tokens and uploads, and devices' reports past their keeping, do not pile up: looked for at start and every hour
   const sweep = async () => {
     try {
       await deleteUnusedTokens(db, clock() - settings.tokenTtlMs);
+      await deleteOldDevices(db, clock() - DEVICE_KEEP_MS);
       await removeUnusedUploads(ctx);
     } catch (err) {
-      app.log.warn({ err }, 'unused tokens or uploads not removed');
+      app.log.warn({ err }, 'unused tokens, old device reports or uploads not removed');
     }
   };
   await sweep();
@@ -282,7 +283,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
 /**
  * The IM service: the /im socket, its media, and (through ctx.api) its two API endpoints, under
- * the backend's rules: an app user writes only to the service accounts, and a signature stands
+ * the backend's rules: an app user writes only to the service accounts, a service account only to
+ * the service accounts and users still signed up, and a signature stands
  * only while its user does (and, for one the console issued, its console session).
  */
 async function mountIm(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -290,7 +292,10 @@ async function mountIm(app: FastifyInstance, ctx: ServerContext): Promise<void> 
   await registerIm(app, {
     ...ctx,
     rules: {
-      mayWrite: async (sender, receiver) => (await isService(sender)) || (await isService(receiver)),
+      // a service account writes only to users still signed up: a cancelled user's IM ID opens nothing
+      mayWrite: async (sender, receiver) =>
+        (await isService(receiver)) ||
+        ((await isService(sender)) && (await userOfImId(ctx.db, receiver)) !== null),
       signatureStands: async (userID, issuer) => {
         if (await isService(userID)) return issuer === undefined || app.consoleAuth.isLiveIssuer(issuer);
         return issuer === undefined && (await userOfImId(ctx.db, userID)) !== null;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { passwordProblem } from './console/passwordRules';
+import { SOCKETS_PER_ACCOUNT, SOCKETS_PER_ACCOUNT_INSTANCE } from './im/service';
 
 export interface Settings {
   port: number;
@@ -37,10 +38,14 @@ export interface Settings {
   allowedOrigins: string[];
   /** a token that goes unused this long stops working */
   tokenTtlMs: number;
+  /** signed-in IM sockets one account may hold on all instances together, and on one */
+  imSocketsPerAccount: number;
+  imSocketsPerAccountInstance: number;
 }
 
 export { MIN_CONSOLE_PASSWORD_LENGTH } from './console/passwordRules';
 export const DEFAULT_TOKEN_TTL_DAYS = 30;
+
 
 const IM_SECRET_FILE = 'im-secret';
 
@@ -145,6 +150,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       'IM_SECRET must be set when DATABASE_URL or REDIS_URL is (every instance needs the same one)',
     );
   }
+  const socketCap = (name: string, fallback: number) => {
+    const value = Number(nonEmpty(env[name]) ?? fallback);
+    if (!Number.isInteger(value) || value < 1 || value > 1000)
+      throw new Error(`${name} must be a number of sockets (1 to 1000), got "${env[name]}"`);
+    return value;
+  };
+  const imSocketsPerAccount = socketCap('IM_SOCKETS_PER_ACCOUNT', SOCKETS_PER_ACCOUNT);
+  const imSocketsPerAccountInstance = socketCap(
+    'IM_SOCKETS_PER_ACCOUNT_INSTANCE',
+    Math.min(SOCKETS_PER_ACCOUNT_INSTANCE, imSocketsPerAccount),
+  );
   return {
     port,
     host,
@@ -162,6 +178,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     trustProxy: readTrustProxy(nonEmpty(env.TRUST_PROXY)),
     allowedOrigins: readOrigins(nonEmpty(env.ALLOWED_ORIGINS)),
     tokenTtlMs: ttlDays * 24 * 60 * 60_000,
+    imSocketsPerAccount,
+    imSocketsPerAccountInstance,
   };
 }
 
@@ -186,6 +204,8 @@ export function describeSettings(s: Settings): string[] {
     `TRUST_PROXY=${s.trustProxy === false ? 'off (limits key on the connecting address)' : String(s.trustProxy)}`,
     `ALLOWED_ORIGINS=${s.allowedOrigins.length === 0 ? "unset (only this server's own pages may open the IM socket)" : s.allowedOrigins.join(',')}`,
     `TOKEN_TTL_DAYS=${s.tokenTtlMs / (24 * 60 * 60_000)}`,
+    `IM_SOCKETS_PER_ACCOUNT=${s.imSocketsPerAccount}`,
+    `IM_SOCKETS_PER_ACCOUNT_INSTANCE=${s.imSocketsPerAccountInstance}`,
     `DATABASE_URL=${s.databaseUrl === null ? `unset (SQLite in DATA_DIR)` : redactUrl(s.databaseUrl)}`,
     ...(s.databaseUrl === null ? [] : [`DATABASE_POOL=${s.databasePool}`]),
     `REDIS_URL=${s.redisUrl === null ? 'unset (one instance: shared state in memory)' : redactUrl(s.redisUrl)}`,

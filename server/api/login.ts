@@ -10,9 +10,17 @@ import {
   noteSignInClient,
 } from '../db/users';
 import { consumeCode, newCode, storeCode } from '../sms/codes';
-import { badInput } from './failure';
+import { ApiFailure, badInput, CODE } from './failure';
 import { defineEndpoint } from './router';
 import { integer, object, optional, string } from './validate';
+
+/**
+ * Activations one address may report, as a rate: an app start reports one, and a carrier's
+ * shared address may stand for thousands of phones, so 120 a minute (two a second) is far above
+ * their starts and still refuses most of a flood from one machine.
+ */
+export const ACTIVATIONS_PER_WINDOW = 120;
+export const ACTIVATION_WINDOW_MS = 60_000;
 
 /** a mainland mobile number: 1, then 3-9, then nine digits */
 export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
@@ -51,6 +59,8 @@ export const loginEndpoints = [
       }),
     },
     async ({ body, req, ctx }) => {
+      if ((await ctx.shared.hit(`activation:${req.ip}`, ACTIVATION_WINDOW_MS)) > ACTIVATIONS_PER_WINDOW)
+        throw new ApiFailure(CODE.tooMany, '请求过于频繁，请稍后再试');
       await addDevice(
         ctx.db,
         {
@@ -115,6 +125,13 @@ export const loginEndpoints = [
       for (const name of files) {
         await ctx.files.remove('uploads', name).catch((err: unknown) => {
           ctx.log.warn({ err }, 'could not delete an upload of a cancelled account');
+        });
+      }
+      // the pages written before the deletion stay in SQLite's log until it is folded into the
+      // file; folded and emptied now, the erased rows are nowhere on disk
+      if (ctx.db.kind === 'sqlite') {
+        await ctx.db.exec('PRAGMA wal_checkpoint(TRUNCATE)').catch((err: unknown) => {
+          ctx.log.warn({ err }, 'the log was not folded in after a cancellation');
         });
       }
       return {};

@@ -83,6 +83,23 @@ export class ConsoleAuth {
   async signIn(client: string, name: string, verify: () => Promise<Agent | null>): Promise<SignInOutcome> {
     const now = this.clock();
     const keys = [`client:${digest(client).toString('hex')}`, `agent:${digest(name).toString('hex')}`];
+    const claimed: string[] = [];
+    try {
+      // the guess under way is claimed first, and given back only once its miss is recorded, so a
+      // guess on another instance at the same moment sees either the claim or the lock
+      for (const k of keys) {
+        if (!(await this.shared.claim(`console:checking:${k}`, now + CHECKING_MS))) {
+          return { ok: false, status: 429, retryAfterMs: FIRST_LOCK_MS };
+        }
+        claimed.push(k);
+      }
+      return await this.check(keys, now, verify);
+    } finally {
+      await Promise.all(claimed.map((k) => this.shared.del(`console:checking:${k}`)));
+    }
+  }
+
+  private async check(keys: string[], now: number, verify: () => Promise<Agent | null>): Promise<SignInOutcome> {
     const records = await Promise.all(
       keys.map(async (k) => {
         const stored = await this.shared.get(`console:failures:${k}`);
@@ -91,19 +108,7 @@ export class ConsoleAuth {
     );
     const lockedUntil = Math.max(0, ...records.map((r) => r?.lockedUntil ?? 0));
     if (now < lockedUntil) return { ok: false, status: 429, retryAfterMs: lockedUntil - now };
-    const claimed: string[] = [];
-    let agent: Agent | null;
-    try {
-      for (const k of keys) {
-        if (!(await this.shared.claim(`console:checking:${k}`, now + CHECKING_MS))) {
-          return { ok: false, status: 429, retryAfterMs: FIRST_LOCK_MS };
-        }
-        claimed.push(k);
-      }
-      agent = await verify();
-    } finally {
-      await Promise.all(claimed.map((k) => this.shared.del(`console:checking:${k}`)));
-    }
+    const agent = await verify();
     if (!agent) {
       let longest = 0;
       for (const [i, k] of keys.entries()) {

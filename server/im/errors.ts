@@ -15,6 +15,8 @@ export const IM_CODES = {
   unknownOp: 6018,
   /** the sender's message allowance is spent for the moment */
   rateLimited: 6019,
+  /** the account holds as many signed-in connections as it may; the client tries again later */
+  tooManySessions: 6020,
   internal: 6000,
 } as const;
 

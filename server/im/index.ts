@@ -12,7 +12,13 @@ import type { Shared } from '../shared';
 import { parseMediaName } from './media';
 import { migrateIm } from './migrate';
 import { registerHttpUpload } from './httpUpload';
-import { ImService, type ImServiceOptions } from './service';
+import {
+  ImService,
+  SOCKET_RENEW_MS,
+  SOCKETS_PER_ACCOUNT,
+  SOCKETS_PER_ACCOUNT_INSTANCE,
+  type ImServiceOptions,
+} from './service';
 import { OpenCount } from '../limits';
 import { handleImSocket } from './socket';
 
@@ -28,7 +34,14 @@ export interface ImContext {
   files: FileStore;
   shared: Shared;
   /** allowedOrigins: pages of other origins than the server's own that may open the socket */
-  settings: { imSecret: string; allowedOrigins?: string[]; imLimits?: boolean };
+  settings: {
+    imSecret: string;
+    allowedOrigins?: string[];
+    imLimits?: boolean;
+    /** signed-in sockets per account on all instances and on one (defaults: the service's) */
+    imSocketsPerAccount?: number;
+    imSocketsPerAccountInstance?: number;
+  };
   /** when given, the chat endpoints of the backend are mounted too */
   api?: { add(...endpoints: Endpoint[]): void };
   /** the rules of the backend the service applies: whose signatures stand, who may write to whom */
@@ -70,11 +83,23 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     files: ctx.files,
     shared: ctx.shared,
     messageRate: ctx.settings.imLimits,
+    socketCaps:
+      ctx.settings.imLimits === false
+        ? null
+        : {
+            perAccount: ctx.settings.imSocketsPerAccount ?? SOCKETS_PER_ACCOUNT,
+            perInstance: ctx.settings.imSocketsPerAccountInstance ?? SOCKETS_PER_ACCOUNT_INSTANCE,
+          },
     ...ctx.rules,
   });
   await service.start();
   if (!app.hasDecorator('websocketServer')) {
-    await app.register(websocket, { options: { maxPayload: SIGNED_IN_MAX_FRAME_BYTES } });
+    await app.register(websocket, {
+      options: { maxPayload: SIGNED_IN_MAX_FRAME_BYTES },
+      // a socket's errors are its client's doing (a frame over the cap, a broken frame): the
+      // socket's own handler warns once, in a line; here the socket only goes
+      errorHandler: (_error, socket) => socket.terminate(),
+    });
   }
   const open = new OpenCount(MAX_SOCKETS_PER_ADDRESS, MAX_SOCKETS);
   const allowedOrigins = ctx.settings.allowedOrigins ?? [];
@@ -97,6 +122,12 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
   }, ISSUER_CHECK_MS);
   issuers.unref();
   app.addHook('onClose', async () => clearInterval(issuers));
+  // each signed-in socket's place in the count of all instances is renewed while it lives
+  const renew = setInterval(() => {
+    service.renewHolds().catch((err: unknown) => app.log.warn({ err }, 'IM: socket counts not renewed'));
+  }, SOCKET_RENEW_MS);
+  renew.unref();
+  app.addHook('onClose', async () => clearInterval(renew));
   ctx.api?.add(...imChatEndpoints(service));
   await app.register(async (scope) => {
     registerHttpUpload(scope, service, {

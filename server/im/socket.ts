@@ -23,6 +23,7 @@ export const SIGN_IN_DEADLINE_MS = 10_000;
 /** close codes: policy (deadline, refused account), too big */
 const CLOSE_POLICY = 1008;
 const CLOSE_TOO_BIG = 1009;
+const CLOSE_TRY_LATER = 1013;
 
 /**
  * The socket library checks a frame's declared size before it reads the frame; lowering its
@@ -144,7 +145,16 @@ export function handleImSocket(
         },
         close: () => socket.close(1012, 'pushes may have been missed; reconnect'),
       };
-      service.attach(current);
+      try {
+        await service.admit(current);
+      } catch (err) {
+        // refused for the account's caps: the socket goes, and its client tries again later
+        startDeadline();
+        if (err instanceof ImError && err.code === IM_CODES.tooManySessions) {
+          afterReply(() => socket.close(CLOSE_TRY_LATER, 'too many connections of this account'));
+        }
+        throw err;
+      }
       session = current;
       signedIn();
       const release = () => {
@@ -202,7 +212,7 @@ export function handleImSocket(
         typeof data.nextReqMessageID === 'string' && data.nextReqMessageID
           ? data.nextReqMessageID
           : undefined;
-      const page = await service.store.history(
+      const page = await service.history(
         me(),
         need(data.conversationID, 'conversationID'),
         next,
@@ -231,7 +241,7 @@ export function handleImSocket(
     },
     conversationList: async () => ({ conversationList: await service.store.conversations(me()) }),
     conversation: async (data) => ({
-      conversation: await service.store.conversation(me(), need(data.conversationID, 'conversationID')),
+      conversation: await service.conversation(me(), need(data.conversationID, 'conversationID')),
     }),
     groupProfile: async (data) => ({
       group: await service.store.groupProfile(me(), imId(data.groupID, 'groupID')),
@@ -309,8 +319,12 @@ export function handleImSocket(
     if (deadline) clearTimeout(deadline);
     signOut();
   });
+  // ws reports a frame over the cap (then closes with 1009) or a broken frame once, as an error
+  // of the socket: one warning line, no stack, however the client goes on
+  let warned = false;
   socket.on('error', (err) => {
-    log(`IM socket error: ${err.message}`);
+    if (!warned) log(`IM socket closed: ${err.message}`);
+    warned = true;
     signOut();
   });
 }

@@ -261,6 +261,20 @@ export class ImStore {
     return row?.total ?? 0;
   }
 
+  /** whether the owner is in the conversation: has written or been written to there, or is in the group */
+  async isMember(owner: string, conversationID: string): Promise<boolean> {
+    if (!splitConversationID(conversationID)) throw new ImError(IM_CODES.badRequest, 'invalid conversationID');
+    return (await this.member(this.db, owner, conversationID)) !== undefined;
+  }
+
+  /** a one-to-one conversation as it shows before its first message; nothing is stored for it */
+  async blankConversation(conversationID: string): Promise<WireConversation> {
+    const parsed = splitConversationID(conversationID);
+    if (parsed?.type !== 'C2C') throw new ImError(IM_CODES.notMember, 'not a member of this group');
+    const profile = (await this.profiles([parsed.id])).get(parsed.id) ?? { userID: parsed.id, nick: '', avatar: '' };
+    return { conversationID, type: 'C2C', unreadCount: 0, lastMessage: null, userProfile: profile, operationType: 0 };
+  }
+
   /** the member row of one of the owner's own conversations, created for a one-to-one peer */
   async openConversation(
     owner: string,

@@ -94,6 +94,24 @@ export class RedisShared implements Shared {
     return Number(replies?.[0]?.[1] ?? 0);
   }
 
+  async hold(key: string, member: string, expiresAt: number): Promise<number> {
+    const id = `${this.prefix}held:${key}`;
+    const now = this.clock();
+    // the set lives as long as its newest member: every holder renews with the same lifetime
+    const replies = await this.client
+      .multi()
+      .zadd(id, expiresAt, member)
+      .zremrangebyscore(id, '-inf', now)
+      .zcard(id)
+      .pexpire(id, Math.max(1, Math.ceil(expiresAt - now)))
+      .exec();
+    return Number(replies?.[2]?.[1] ?? 0);
+  }
+
+  async release(key: string, member: string): Promise<void> {
+    await this.client.zrem(`${this.prefix}held:${key}`, member);
+  }
+
   async presence(userID: string, change: 1 | -1): Promise<void> {
     const key = `${this.prefix}presence:${userID}`;
     if (change > 0) await this.client.multi().sadd(key, this.instance).pexpire(key, PRESENCE_TTL_MS).exec();

@@ -431,6 +431,33 @@ describe("the service's bounds, as the client meets them", () => {
     expect(bob.getTotalUnreadMessageCount()).toBe(0);
   });
 
+  it("reading, clearing and opening another user's conversation store nothing, tell the other user nothing, and cost like messages", async () => {
+    server = await startImTestServer(rules);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const prier = await signIn(server.service, server.url, 'bu6');
+    const stranger = await signIn(server.service, server.url, 'bu7');
+    const receipts: unknown[] = [];
+    stranger.on(EVENT.MESSAGE_READ_BY_PEER, (e) => receipts.push(e.data));
+    await pass(MESSAGE_WINDOW_MS - (Date.now() % MESSAGE_WINDOW_MS));
+    const made = (n: number) => `C2Cbu${100 + n}`;
+    const rounds = MESSAGES_PER_WINDOW / 5;
+    for (let i = 0; i < rounds; i++) {
+      expect((await prier.getMessageList({ conversationID: made(i) })).data).toMatchObject({ messageList: [], isCompleted: true });
+      expect((await prier.getConversationProfile(made(i))).data.conversation).toMatchObject({ unreadCount: 0, lastMessage: null });
+      await prier.setMessageRead({ conversationID: made(i) });
+      await prier.setMessageRead({ conversationID: 'C2Cbu7' });
+      await prier.clearHistoryMessage(made(i));
+    }
+    // the allowance is spent: the next frame, and a message, are refused with the rate's code
+    await expect(prier.setMessageRead({ conversationID: 'C2Cbu7' })).rejects.toMatchObject({ code: CODES.RATE_LIMITED });
+    await expect(send(prier, 'bs1', 'now')).rejects.toMatchObject({ code: CODES.RATE_LIMITED });
+    for (let i = 0; i < rounds; i++) expect(await server.service.store.isMember('bu6', made(i))).toBe(false);
+    expect(await server.service.store.isMember('bu6', 'C2Cbu7')).toBe(false);
+    expect(receipts).toEqual([]);
+    await pass(MESSAGE_WINDOW_MS);
+    await send(prier, 'bs1', 'after the window');
+  });
+
   it('a burst past the message rate fails with its own code and words, stores nothing more, and sends again after the window', async () => {
     server = await startImTestServer(rules);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
