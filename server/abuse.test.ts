@@ -654,6 +654,23 @@ describe("what a customer's card can make a staff browser ask for", () => {
     },
   );
 
+  it('rebuilds no masked number from searches by its digits', async () => {
+    const token = await s.signIn('15812347500');
+    expect((await s.post('yzx/im_chat/enterChat', { token, service_id: 'service3405', type: 1 })).code).toBe(200);
+    const phones = async (q: string) =>
+      (
+        (await s.app.inject({ url: `/console/api/inbox?account=service3405&q=${q}`, headers: { cookie } })).json() as {
+          rows: { phone: string }[];
+        }
+      ).rows.map((r) => r.phone);
+    expect(await phones('7500')).toEqual(['158****7500']);
+    // narrowing the hidden middle a digit at a time, as searches once could
+    for (const q of ['1581', '15812', '158123', '1581234', '15812347', '2347', '81234750', '5812347500']) {
+      expect(await phones(q)).toEqual([]);
+    }
+    expect(await phones('15812347500')).toEqual(['158****7500']);
+  });
+
   it("exports only by the console's own POST with the session, and audits that", async () => {
     const res = await s.app.inject({
       method: 'POST',
@@ -1284,6 +1301,18 @@ describe('sessions end', () => {
     s.advance(30 * day);
     expect(await menu(used)).toBe(501);
     expect(await s.count('SELECT COUNT(*) FROM tokens')).toBe(0);
+  });
+
+  it("ends a token signed out of at once, copies of it included, and keeps the user's other sign-ins", async () => {
+    const phone = '13500009103';
+    const phoneToken = await s.signIn(phone);
+    s.advance(60_000);
+    const laptopToken = await s.signIn(phone);
+    expect((await s.post('yzx/login/logout', { token: phoneToken })).code).toBe(200);
+    expect(await menu(phoneToken)).toBe(501);
+    expect((await s.post('yzx/im_chat/getSig', { token: phoneToken })).code).toBe(501);
+    expect((await s.post('yzx/login/logout', { token: phoneToken })).code).toBe(501);
+    expect(await menu(laptopToken)).toBe(200);
   });
 });
 

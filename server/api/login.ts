@@ -4,6 +4,7 @@ import { addTemplateMessages } from '../db/messages';
 import {
   addDevice,
   cancelUser,
+  deleteToken,
   createUser,
   findUserByPhone,
   issueToken,
@@ -11,7 +12,7 @@ import {
 } from '../db/users';
 import { consumeCode, newCode, storeCode } from '../sms/codes';
 import { ApiFailure, badInput, CODE } from './failure';
-import { defineEndpoint } from './router';
+import { bodyToken, defineEndpoint } from './router';
 import { integer, object, optional, string } from './validate';
 
 /**
@@ -109,6 +110,19 @@ export const loginEndpoints = [
         is_chat: user.is_chat,
         is_pop: user.is_pop,
       };
+    },
+  ),
+
+  // our path: the app's sign-out ends the token it held on the server as well
+  defineEndpoint(
+    {
+      path: 'yzx/login/logout',
+      needsUser: true,
+      body: object({}),
+    },
+    async ({ req, ctx }) => {
+      await deleteToken(ctx.db, String(bodyToken(req.body)));
+      return {};
     },
   ),
 

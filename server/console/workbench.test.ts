@@ -154,12 +154,14 @@ describe('the inbox', () => {
     expect(record.events.map((e) => [e.kind, e.agent])).toEqual([['closed', '共用账号']]);
   });
 
-  it('finds a lead by digits of the number, by service and by words of the conversation', async () => {
+  it('finds a lead by the digits its masked number shows or the whole number, by service and by words of the conversation', async () => {
     const a = await lead('13911112222');
     const b = await lead('13733334444');
     await customerWrites(b, '最近总是失眠，手脚冰凉');
     const found = async (q: string) => (await inbox(cookie, `&q=${encodeURIComponent(q)}`)).rows.map((r) => r.userID).sort();
-    expect(await found('1111')).toEqual([a]);
+    for (const q of ['2222', '222', '139', '13911112222']) expect(await found(q)).toEqual([a]);
+    // digits of the hidden middle find nothing, so searches cannot rebuild a masked number
+    for (const q of ['1111', '3911', '1391', '13911', '1391111222', '91111222']) expect(await found(q)).toEqual([]);
     expect(await found('手脚冰凉')).toEqual([b]);
     expect(await found(seed.services[0].title.slice(0, 4))).toEqual([a, b].sort());
     expect(await found('%')).toEqual([]);

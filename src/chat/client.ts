@@ -247,7 +247,10 @@ export class ChatClient {
               }
               throw error;
             }
-            if (!settled) resolve(ok({ repeatLogin: false }));
+            if (!settled) {
+              resolve(ok({ repeatLogin: false }));
+              this.forgetOtherAccounts();
+            }
             settled = true;
             this.kept = false;
             this.resumeSends();
@@ -288,6 +291,13 @@ export class ChatClient {
     } finally {
       if (this.loginRun === run) this.loginRun = null;
     }
+  }
+
+  /** a user signed in: what other accounts left unsent on this device goes */
+  private forgetOtherAccounts(): void {
+    this.openOutbox
+      .clearOthers?.(this.SDKAppID, this.userID)
+      .catch((err: unknown) => console.warn("[chat] clearing other accounts' outboxes failed", err));
   }
 
   private async signIn(connection: Connection): Promise<void> {

@@ -12,7 +12,12 @@ import { openSqlite } from '../../server/db/sqlite';
 import { DirFileStore } from '../../server/files';
 import { registerIm } from '../../server/im';
 import { MemoryShared } from '../../server/shared/memory';
-import { MESSAGES_PER_WINDOW, MESSAGE_WINDOW_MS, type ImService } from '../../server/im/service';
+import {
+  MESSAGES_PER_WINDOW,
+  MESSAGE_WINDOW_MS,
+  SOCKETS_PER_ACCOUNT_INSTANCE,
+  type ImService,
+} from '../../server/im/service';
 import { startImTestServer, type ImTestServer } from '../../server/im/testing';
 import { sendFailureText } from '../kit/components/KitChat/chatTexts';
 import { ChatClient } from './client';
@@ -418,6 +423,30 @@ describe("the service's bounds, as the client meets them", () => {
       await expect(send(c, 'bs1', 'after the end')).rejects.toMatchObject({ code: CODES.NOT_LOGGED_IN });
     },
   );
+
+  it("one account's clients past its cap of sockets are refused with their own code, and get in once a place is free", async () => {
+    server = await startImTestServer(rules);
+    const held = [];
+    for (let i = 0; i < SOCKETS_PER_ACCOUNT_INSTANCE; i++) held.push(await signIn(server.service, server.url, 'bu8'));
+    const late = new ChatClient({ SDKAppID, url: server.url, WebSocket: WebSocket as unknown as SocketConstructor });
+    clients.push(late);
+    const userSig = server.service.issueUserSig('bu8');
+    await expect(late.login({ userID: 'bu8', userSig })).rejects.toMatchObject({ code: 6020 });
+    expect(late.isReady()).toBe(false);
+    // another account is not held up
+    await signIn(server.service, server.url, 'bu9');
+    await held[0].logout();
+    // the place is given back as the service sees the close: asked again until it has
+    let inAgain = false;
+    for (let i = 0; !inAgain && i < 100; i++) {
+      inAgain = await late.login({ userID: 'bu8', userSig }).then(
+        () => true,
+        () => false,
+      );
+      if (!inAgain) await realTurn();
+    }
+    expect(late.isReady()).toBe(true);
+  });
 
   it('a message to another app user fails at once with the refusal, and reaches nobody', async () => {
     server = await startImTestServer(rules);
