@@ -912,12 +912,12 @@ describe('the IM service bounds what each side may do', () => {
     const held = [];
     for (let i = 0; i < SOCKETS_PER_ACCOUNT_INSTANCE; i++) held.push(await signedIn(users[0]));
     const over = await imSocket(url);
-    expect((await over.ask('login', { userID: users[0].userId, userSig: users[0].sig })).code).toBe(6020);
+    expect((await over.ask('login', { userID: users[0].userId, userSig: users[0].sig })).code).toBe(6021);
     expect(await over.closed).toBe(1013);
     const other = await signedIn(users[1]);
     await held.pop()!.end();
     // the place is given back as the server sees the close: asked again until it has
-    let again = 6020;
+    let again = 6021;
     for (let i = 0; again !== 0 && i < 50; i++) {
       const socket = await imSocket(url);
       again = (await socket.ask('login', { userID: users[0].userId, userSig: users[0].sig })).code;

@@ -219,12 +219,12 @@ describe.skipIf(!databaseUrl || !redisUrl)('two instances on one PostgreSQL and 
     const onA = [await tryOn(a.origin), await tryOn(a.origin), await tryOn(a.origin)];
     expect(onA.map((t) => t.code)).toEqual([0, 0, 0]);
     const overA = await tryOn(a.origin);
-    expect(overA.code).toBe(6020);
+    expect(overA.code).toBe(6021);
     await overA.wire.closed;
     expect((await tryOn(b.origin)).code).toBe(0);
     // four in all: B refuses though it holds only one
     const overBoth = await tryOn(b.origin);
-    expect(overBoth.code).toBe(6020);
+    expect(overBoth.code).toBe(6021);
     await overBoth.wire.closed;
     // another account is not held up, and a socket that goes frees its place at once
     const other = await signedIn(b.origin, '13700004444');

@@ -16,7 +16,7 @@ export const IM_CODES = {
   /** the sender's message allowance is spent for the moment */
   rateLimited: 6019,
   /** the account holds as many signed-in connections as it may; the client tries again later */
-  tooManySessions: 6020,
+  tooManySessions: 6021,
   internal: 6000,
 } as const;
 

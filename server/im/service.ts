@@ -192,7 +192,7 @@ export class ImService {
 
   /**
    * Attaches a signed-in session within its account's caps of sockets, on this instance and on
-   * all; over either it is refused (6020) and holds nothing.
+   * all; over either it is refused (6021) and holds nothing.
    */
   async admit(session: ImSession): Promise<void> {
     const caps = this.options.socketCaps === undefined ? DEFAULT_CAPS : this.options.socketCaps;

@@ -155,6 +155,11 @@ export function handleImSocket(
         }
         throw err;
       }
+      // the socket may have gone while its place was counted: nothing of it may stay attached
+      if (socket.readyState !== socket.OPEN) {
+        service.detach(current);
+        throw new ImError(IM_CODES.notLoggedIn, 'the connection closed during the sign-in');
+      }
       session = current;
       signedIn();
       const release = () => {

@@ -431,7 +431,7 @@ describe("the service's bounds, as the client meets them", () => {
     const late = new ChatClient({ SDKAppID, url: server.url, WebSocket: WebSocket as unknown as SocketConstructor });
     clients.push(late);
     const userSig = server.service.issueUserSig('bu8');
-    await expect(late.login({ userID: 'bu8', userSig })).rejects.toMatchObject({ code: 6020 });
+    await expect(late.login({ userID: 'bu8', userSig })).rejects.toMatchObject({ code: CODES.TOO_MANY_SESSIONS });
     expect(late.isReady()).toBe(false);
     // another account is not held up
     await signIn(server.service, server.url, 'bu9');
