@@ -19,6 +19,7 @@ import { buildAll, OUT, TECHNIQUES, type Technique } from './build';
 import { ARRIVING, deliveryAfterCut, scrollBack } from './field';
 import { seedConversation, SERVICE_ACCOUNT } from './seed';
 import { countingProxy, serve, type Served } from './serve';
+import { commitCost } from './commits';
 import { crowd, oneInstance, twoInstances, type CrowdRun } from './imCrowd';
 import { imLoad, signInLoad } from './serverLoad';
 import { describe, kb, ms, pct, ratio, spread, x, type Spread } from './stats';
@@ -545,10 +546,25 @@ async function browserFigures() {
   }
 }
 
+async function commitsFigure() {
+  console.log("\nSQLite commits, synced (as the server runs) and not (the driver's default in WAL mode)");
+  const runs = [];
+  for (const mode of ['FULL', 'NORMAL'] as const) {
+    const r = await commitCost(mode);
+    runs.push(r);
+    line(
+      `synchronous=${mode}`,
+      `one write after another ${r.serialMs.toFixed(2)} ms each; writes at once ${Math.round(r.crowdPerSecond)}/s`,
+    );
+  }
+  results.commits = runs;
+}
+
 async function main() {
   const started = Date.now();
   const inBrowser = ['login', 'home', 'visit', 'repeat', 'idle', 'chat', 'field', 'server'].some(wanted);
   if (inBrowser) await browserFigures();
+  if (wanted('commits')) await commitsFigure();
   if (wanted('crowd')) await crowdFigure();
   console.log('\nBudgets');
   let failed = 0;

@@ -132,4 +132,30 @@ test.describe('service detail and the lead road', () => {
     );
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
   });
+
+  test('the introduction picture is downloaded once: its size comes from its first bytes', async ({
+    page,
+  }) => {
+    const downloads: { status: number; range: string | null }[] = [];
+    page.on('response', (res) => {
+      if (/\/media\/seed\/intro-[^/]*\.(?:webp|png)$/.test(new URL(res.url()).pathname)) {
+        downloads.push({ status: res.status(), range: res.request().headers().range ?? null });
+      }
+    });
+    await signIn(page);
+    await openService(page, '艾灸调理 · 温养气血体验课');
+    const intro = detail(page).locator('iframe[title="图片详情"]');
+    await expect(intro).toBeVisible();
+    await expect
+      .poll(async () =>
+        intro
+          .contentFrame()
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    const whole = downloads.filter((d) => d.status === 200);
+    expect(whole).toHaveLength(1);
+    expect(downloads.filter((d) => d.status === 206).every((d) => d.range === 'bytes=0-4095')).toBe(true);
+  });
 });

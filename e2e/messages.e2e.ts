@@ -6,6 +6,7 @@ import { ChatClient } from '../src/chat/client';
 import type { SocketConstructor } from '../src/chat/connection';
 import { TYPES } from '../src/chat/types';
 import { issueUserSig } from '../server/im/sig';
+import { closeActivity } from './consoleHelpers';
 import { readStorage, signIn, topRoute } from './helpers';
 
 const SERVICE_ACCOUNT = 'service3405';
@@ -137,5 +138,50 @@ test.describe('messages tab', () => {
     await screen.getByRole('button', { name: '立即领取中医养生课程' }).click();
     await expect.poll(() => topRoute(page)).toBe('pages/detail/detail');
     expect(page.url()).toMatch(/#\/pages\/detail\/detail\?id=\d+/);
+  });
+
+  test('the chat opens with a line above the first new message; addresses and numbers in texts can be tapped', async ({
+    page,
+  }) => {
+    const secret = imSecret();
+    test.skip(secret === null, 'the test server keeps no IM secret in its data folder');
+    await signIn(page);
+    await apply(page);
+    const { userId } = await post<{ userId: string }>(page, 'yzx/im_chat/getSig');
+    const client = await serviceAccount(secret!);
+    try {
+      await reply(client, userId, '您好，这是第一条');
+      await openMessagesTab(page);
+      await entry(page, '客服消息').click();
+      const chat = page.locator('[data-route="kit/components/KitChat/index"]');
+      await expect(chat.getByText('您好，这是第一条')).toBeVisible();
+      await page.goBack();
+      await expect.poll(() => topRoute(page)).toBe('pages/message/message');
+
+      await reply(client, userId, '课程详情见 www.example.cn/course');
+      await reply(client, userId, '也可拨打 400-660-8800 咨询');
+      await expect(bubble(entry(page, '客服消息'))).toHaveText('2');
+      await entry(page, '客服消息').click();
+      const divider = chat.getByRole('separator', { name: '以下为新消息' });
+      await expect(divider).toBeVisible();
+      // the line stands right above the first of the two unread messages
+      const order = await chat
+        .locator('.message-list__unread, .bubble--text')
+        .evaluateAll((els) => els.map((e) => e.textContent?.trim()));
+      expect(order.slice(-3)).toEqual([
+        '以下为新消息',
+        '课程详情见 www.example.cn/course',
+        '也可拨打 400-660-8800 咨询',
+      ]);
+      await expect(chat.getByRole('link', { name: 'www.example.cn/course' })).toHaveAttribute(
+        'href',
+        'http://www.example.cn/course',
+      );
+      await closeActivity(page);
+      await chat.getByRole('link', { name: '400-660-8800' }).click();
+      await expect(page.getByRole('dialog').getByText('拨打 4006608800？')).toBeVisible();
+    } finally {
+      await client.logout();
+    }
   });
 });

@@ -1,11 +1,13 @@
 // The throw-away servers of stores.mjs, as the TypeScript of the tests and the benchmark sees them.
 export interface ThrowAwayServer {
   url: string;
+  /** down for `downMs`, then up again on the same port with the same data */
+  restart(downMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 /** null when the machine has no PostgreSQL */
 export function startPostgres(options?: { durable?: boolean }): Promise<ThrowAwayServer | null>;
-/** null when the machine has no redis-server */
-export function startRedis(): Promise<ThrowAwayServer | null>;
+/** null when the machine has no redis-server; persist keeps its data across a restart */
+export function startRedis(options?: { persist?: boolean }): Promise<ThrowAwayServer | null>;
 export function postgresBin(): string | null;
 export function redisBin(): string | null;

@@ -93,17 +93,32 @@ export async function startPostgres({ durable = false } = {}) {
     dir,
     ...['listen_addresses=127.0.0.1', 'max_connections=300', ...fast].flatMap((c) => ['-c', c]),
   ]);
-  const child = spawn(pcmd, pargs, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let child;
   let log = '';
-  child.stderr.on('data', (c) => (log = (log + c.toString()).slice(-4000)));
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  try {
+  const launch = async () => {
+    child = spawn(pcmd, pargs, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const started = child;
+    started.stderr.on('data', (c) => (log = (log + c.toString()).slice(-4000)));
     await until('PostgreSQL did not start', async () => {
-      if (child.exitCode !== null) throw new Error(`exited: ${log}`);
+      if (started.exitCode !== null) throw new Error(`exited: ${log}`);
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       await client.end();
     });
+  };
+  /** SIGQUIT ends it at once, as a crash would; SIGINT is the fast shutdown of a restart */
+  const halt = async (signal) => {
+    if (child.exitCode === null) {
+      // the server itself, not runuser in front of it, which passes no signal on
+      const pidFile = join(data, 'postmaster.pid');
+      const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').split('\n')[0]) : child.pid;
+      process.kill(pid, signal);
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  };
+  try {
+    await launch();
   } catch (err) {
     child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
@@ -111,48 +126,62 @@ export async function startPostgres({ durable = false } = {}) {
   }
   return {
     url,
+    /** a restart as an operator's or a fail-over's: down for `downMs`, then back on the same port */
+    async restart(downMs = 0) {
+      await halt('SIGINT');
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      await launch();
+    },
     async stop() {
-      if (child.exitCode === null) {
-        // the server itself, not runuser in front of it, which passes no signal on
-        const pidFile = join(data, 'postmaster.pid');
-        const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').split('\n')[0]) : child.pid;
-        process.kill(pid, 'SIGQUIT');
-        await new Promise((resolve) => child.once('exit', resolve));
-      }
+      await halt('SIGQUIT');
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-export async function startRedis() {
+/**
+ * persist: Redis keeps its data in an append-only file, as a deployment whose console sessions
+ * must outlive a Redis restart does. restart() stops it and starts it again on the same port
+ * and folder, after `downMs`.
+ */
+export async function startRedis({ persist = false } = {}) {
   const bin = redisBin();
   if (!bin) return null;
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'qhyk-redis-'));
-  const child = spawn(
-    bin,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
-    {
+  const keep = persist ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no'];
+  let child;
+  const launch = async () => {
+    child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', ...keep, '--dir', dir], {
       stdio: 'ignore',
-    },
-  );
-  const url = `redis://127.0.0.1:${port}`;
-  await until('Redis did not start', async () => {
-    if (child.exitCode !== null) throw new Error('exited');
-    await new Promise((resolve, reject) => {
-      const socket = createConnectionTo(port);
-      socket.once('data', (d) => (String(d).startsWith('+PONG') ? resolve() : reject(new Error(String(d)))));
-      socket.once('error', reject);
-      socket.write('PING\r\n');
     });
-  });
+    const started = child;
+    await until('Redis did not start', async () => {
+      if (started.exitCode !== null) throw new Error('exited');
+      await new Promise((resolve, reject) => {
+        const socket = createConnectionTo(port);
+        socket.once('data', (d) => (String(d).startsWith('+PONG') ? resolve() : reject(new Error(String(d)))));
+        socket.once('error', reject);
+        socket.write('PING\r\n');
+      });
+    });
+  };
+  const halt = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  };
+  await launch();
   return {
-    url,
+    url: `redis://127.0.0.1:${port}`,
+    async restart(downMs = 0) {
+      await halt();
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      await launch();
+    },
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await new Promise((resolve) => child.once('exit', resolve));
-      }
+      await halt();
       rmSync(dir, { recursive: true, force: true });
     },
   };

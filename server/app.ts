@@ -31,9 +31,11 @@ import { systemClock, type Clock } from './clock';
 import { registerCompression } from './compress';
 import type { ServerContext } from './context';
 import { DB_FILE, openDb, type Db } from './db';
+import { noteStoreAtStart } from './db/startNotes';
 import { listUploadNames } from './db/uploads';
 import { DEVICE_KEEP_MS, deleteOldDevices, deleteUnusedTokens, findUserByToken } from './db/users';
-import { DirFileStore, type FileStore } from './files';
+import { openFileStore, type FileStore } from './files/open';
+import { guardedSweeps, type GuardedSweep } from './files/guard';
 import { registerIm } from './im';
 import { serviceAccounts, userOfImId } from './console/lead';
 import { seedContent } from './seed';
@@ -215,13 +217,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   app.decorate('db', db);
   if (settings.databaseUrl === null) restrictDataFiles(settings.dataDir);
+  await noteStoreAtStart(settings, db, (line) => app.log.warn(line));
   await seedContent(db);
-  const files = new DirFileStore(settings.dataDir);
-  for (const area of ['uploads', 'im-media'] as const) chmodSync(files.dir(area), 0o700);
+  const files = await openFileStore(settings, db);
+  const guarded = guardedSweeps(db, files, (line) => app.log.warn(line));
   // files a crash left behind: half-written ones, and uploads whose record was never stored
+  // (the half-written ones are never anyone's, whatever the store says)
   const known = await listUploadNames(db);
   const alone = settings.databaseUrl === null && settings.redisUrl === null;
-  await files.sweep('uploads', (name) => known.has(name), alone ? 0 : SHARED_SWEEP_AGE_MS);
+  const age = alone ? 0 : SHARED_SWEEP_AGE_MS;
+  if (!(await guarded(() => files.sweep('uploads', (name) => known.has(name), age)))) {
+    await files.sweep('uploads', undefined, age);
+  }
   await files.sweep('im-media');
   // replies hold a user's records and tokens: no cache, shared or private, keeps them
   app.addHook('onSend', async (req, reply, payload) => {
@@ -267,7 +274,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     try {
       await deleteUnusedTokens(db, clock() - settings.tokenTtlMs);
       await deleteOldDevices(db, clock() - DEVICE_KEEP_MS);
-      await removeUnusedUploads(ctx);
+      await guarded(() => removeUnusedUploads(ctx));
     } catch (err) {
       app.log.warn({ err }, 'unused tokens, old device reports or uploads not removed');
     }
@@ -276,7 +283,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const sweeper = setInterval(() => void sweep(), 60 * 60_000);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
-  await mountIm(app, ctx);
+  await mountIm(app, ctx, guarded);
   await (await import('./console/index')).registerConsole(app, ctx); // customer-service console: /console/api/ (server/console)
   return app;
 }
@@ -287,10 +294,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
  * the service accounts and users still signed up, and a signature stands
  * only while its user does (and, for one the console issued, its console session).
  */
-async function mountIm(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+async function mountIm(app: FastifyInstance, ctx: ServerContext, guarded: GuardedSweep): Promise<void> {
   const isService = async (id: string) => (await serviceAccounts(ctx.db)).includes(id);
   await registerIm(app, {
     ...ctx,
+    sweepFiles: guarded,
     rules: {
       // a service account writes only to users still signed up: a cancelled user's IM ID opens nothing
       mayWrite: async (sender, receiver) =>

@@ -41,11 +41,23 @@ export interface Settings {
   /** signed-in IM sockets one account may hold on all instances together, and on one */
   imSocketsPerAccount: number;
   imSocketsPerAccountInstance: number;
+  /** where uploads and chat pictures are kept: the data folder, or PostgreSQL's own tables */
+  fileStore: FileStoreKind;
+}
+
+export type FileStoreKind = 'dir' | 'postgres';
+
+/** FILE_STORE: `dir` (the data folder, the default) or `postgres` (beside the records, with DATABASE_URL) */
+export function readFileStore(value: string | null, databaseUrl: string | null): FileStoreKind {
+  if (value === null || value === 'dir') return 'dir';
+  if (value !== 'postgres') throw new Error(`FILE_STORE must be dir or postgres, got "${value}"`);
+  if (databaseUrl === null)
+    throw new Error('FILE_STORE=postgres keeps the files in PostgreSQL: set DATABASE_URL too');
+  return 'postgres';
 }
 
 export { MIN_CONSOLE_PASSWORD_LENGTH } from './console/passwordRules';
 export const DEFAULT_TOKEN_TTL_DAYS = 30;
-
 
 const IM_SECRET_FILE = 'im-secret';
 
@@ -180,6 +192,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     tokenTtlMs: ttlDays * 24 * 60 * 60_000,
     imSocketsPerAccount,
     imSocketsPerAccountInstance,
+    fileStore: readFileStore(nonEmpty(env.FILE_STORE), databaseUrl),
   };
 }
 
@@ -208,6 +221,7 @@ export function describeSettings(s: Settings): string[] {
     `IM_SOCKETS_PER_ACCOUNT_INSTANCE=${s.imSocketsPerAccountInstance}`,
     `DATABASE_URL=${s.databaseUrl === null ? `unset (SQLite in DATA_DIR)` : redactUrl(s.databaseUrl)}`,
     ...(s.databaseUrl === null ? [] : [`DATABASE_POOL=${s.databasePool}`]),
+    `FILE_STORE=${s.fileStore === 'dir' ? 'dir (uploads and chat pictures in DATA_DIR)' : 'postgres (uploads and chat pictures in DATABASE_URL)'}`,
     `REDIS_URL=${s.redisUrl === null ? 'unset (one instance: shared state in memory)' : redactUrl(s.redisUrl)}`,
     `IM_SECRET=${s.imSecretSource === 'set' ? 'set' : s.imSecretSource === 'generated' ? 'generated' : 'generated earlier, kept in DATA_DIR'}`,
   ];

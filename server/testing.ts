@@ -39,7 +39,7 @@ export async function startTestServer(
   env: Record<string, string> = {},
   dataDir = tempDataDir(),
   now = { value: START_TIME },
-  build: Pick<BuildOptions, 'requestTimeoutMs'> = {},
+  build: Pick<BuildOptions, 'requestTimeoutMs' | 'logger'> = {},
 ): Promise<TestServer> {
   const settings = readSettings({ DATA_DIR: dataDir, ...(await testStores(dataDir)), ...env });
   const sms: TestServer['sms'] = [];

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { UploadReply } from '../../src/utils/api';
 import type { ServerContext } from '../context';
 import { createUpload, takeUnusedUploads, uploadsSince } from '../db/uploads';
+import { FileTooLarge, peek } from '../files';
 import type { User } from '../db/users';
 import { ApiFailure, CODE, badInput } from './failure';
 import { SIGN_IN_AGAIN, answer } from './router';
@@ -82,16 +83,24 @@ function multipartFailure(err: unknown): ApiFailure {
   throw err;
 }
 
+interface StoredPicture {
+  name: string;
+  mime: string;
+  size: number;
+}
+
 /**
  * Reads the form in the order it comes: the token field must come before the picture (the app's
- * client sends it first), so nobody can make the server hold a picture without being signed in.
+ * client sends it first), so nobody can make the server take a picture without being signed in.
+ * The picture streams into the file store as it arrives; a form that fails after it takes it back.
  */
 async function readForm(
   req: FastifyRequest,
   ctx: ServerContext,
-): Promise<{ user: User; file: Buffer | null }> {
+): Promise<{ user: User; picture: StoredPicture | null }> {
   let user: User | null = null;
-  let file: Buffer | null = null;
+  let picture: StoredPicture | null = null;
+  let empty = false;
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
@@ -99,11 +108,32 @@ async function readForm(
           part.file.resume();
           throw new ApiFailure(CODE.signIn, SIGN_IN_AGAIN);
         }
-        if (part.fieldname !== UPLOAD_FILE_FIELD || file) {
+        if (part.fieldname !== UPLOAD_FILE_FIELD || picture || empty) {
           part.file.resume();
-          throw badInput(file ? '一次只能上传一张图片' : '上传内容格式不正确');
+          throw badInput(picture || empty ? '一次只能上传一张图片' : '上传内容格式不正确');
         }
-        file = await part.toBuffer();
+        const { head, whole } = await peek(part.file, 16);
+        if (head.length === 0) {
+          empty = true;
+          continue;
+        }
+        const type = sniffPicture(head);
+        if (!type) {
+          part.file.resume();
+          throw badInput('只能上传 PNG、JPEG、GIF 或 WebP 图片');
+        }
+        const used = await uploadsSince(ctx.db, user.id, ctx.clock() - DAY_MS);
+        const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
+        try {
+          const size = await ctx.files.put('uploads', name, whole, UPLOAD_BYTES_PER_DAY - used.bytes);
+          picture = { name, mime: type.mime, size };
+        } catch (err) {
+          if (!(err instanceof FileTooLarge)) throw err;
+          part.file.resume();
+          throw new ApiFailure(CODE.tooMany, OVER_QUOTA);
+        }
+        // the form's own limit cuts a picture short rather than failing it
+        if (part.file.truncated) throw badInput('图片不能超过10MB');
       } else if (part.fieldname === 'token' && typeof part.value === 'string') {
         user = await ctx.userFromToken(part.value);
         if (!user) throw new ApiFailure(CODE.signIn, SIGN_IN_AGAIN);
@@ -112,11 +142,12 @@ async function readForm(
       }
     }
   } catch (err) {
+    if (picture) await ctx.files.remove('uploads', picture.name).catch(() => undefined);
     if (err instanceof ApiFailure) throw err;
     throw multipartFailure(err);
   }
   if (!user) throw new ApiFailure(CODE.signIn, SIGN_IN_AGAIN);
-  return { user, file };
+  return { user, picture };
 }
 
 /** deletes the uploads stored before the moment that no complaint uses, and their files */
@@ -132,20 +163,13 @@ export async function removeUnusedUploads(
 export function mountUpload(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`/api/${UPLOAD_PATH}`, (req, reply) =>
     answer(reply, async (): Promise<UploadReply> => {
-      const form = await readForm(req, ctx);
-      const user = form.user;
-      if (!form.file || form.file.length === 0) throw badInput('请选择图片');
-      const used = await uploadsSince(ctx.db, user.id, ctx.clock() - DAY_MS);
-      if (used.bytes + form.file.length > UPLOAD_BYTES_PER_DAY)
-        throw new ApiFailure(CODE.tooMany, OVER_QUOTA);
-      const type = sniffPicture(form.file);
-      if (!type) throw badInput('只能上传 PNG、JPEG、GIF 或 WebP 图片');
-      const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-      await ctx.files.put('uploads', name, form.file);
+      const { user, picture } = await readForm(req, ctx);
+      if (!picture) throw badInput('请选择图片');
+      const name = picture.name;
       try {
         await createUpload(
           ctx.db,
-          { user_id: user.id, name, mime: type.mime, size: form.file.length },
+          { user_id: user.id, name, mime: picture.mime, size: picture.size },
           ctx.clock(),
         );
       } catch (err) {

@@ -1,6 +1,7 @@
 // The embedded store: one SQLite connection in WAL mode. The driver is synchronous, so
 // an asynchronous transaction is kept whole by a queue: while one is open, every other query of
-// this process waits for it, and nothing of another request can slip into it.
+// this process waits for it, and nothing of another request can slip into it. Every statement
+// that writes runs in a transaction whose commit the caller awaits, and every commit is synced.
 import type Database from 'better-sqlite3';
 import Driver from './sqliteDriver';
 import { mkdirSync } from 'node:fs';
@@ -19,6 +20,9 @@ export function openSqlite(dataDir: string | ':memory:'): Db {
   }
   const raw = new Driver(file);
   raw.pragma('journal_mode = WAL');
+  // A connection to a file already in WAL mode would get NORMAL from the driver's build: commits
+  // written but not synced, so a power cut could take back what a caller was told is stored.
+  raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   // a deleted row is overwritten, not only unlinked: a cancelled user's number and chat do not
   // stay readable in the file's free pages
@@ -47,12 +51,18 @@ export function sqliteDb(raw: Database.Database): Db {
     }
   };
 
-  // the connection as it is: used inside a transaction, and outside one when nothing is queued
+  // The connection as it is: used inside a transaction, and outside one for reads when nothing is
+  // queued. A statement that writes is stepped to its end even where one row is asked for: the
+  // driver's `get` stops after the first row of an `INSERT … RETURNING`, and an error the rest of
+  // the statement meets (its commit, outside a transaction) would never reach the caller.
   const direct: Db = {
     kind: 'sqlite',
     all: <T>(sql: string, params: readonly Param[] = []) => attempt(() => prepare(sql).all(...params) as T[]),
     get: <T>(sql: string, params: readonly Param[] = []) =>
-      attempt(() => prepare(sql).get(...params) as T | undefined),
+      attempt(() => {
+        const stmt = prepare(sql);
+        return (stmt.readonly ? stmt.get(...params) : stmt.all(...params)[0]) as T | undefined;
+      }),
     run: (sql, params = []) => attempt(() => ({ changes: prepare(sql).run(...params).changes })),
     exec: (sql) => attempt(() => void raw.exec(sql)),
     transaction: (fn) => fn(direct),
@@ -157,12 +167,25 @@ export function sqliteDb(raw: Database.Database): Db {
   // outside a transaction and with nothing waiting, a query runs on the spot
   const whenFree = <T>(work: () => Promise<T>): Promise<T> => (busy ? submit(false, work) : work());
   const transaction = <T>(fn: (tx: Db) => Promise<T>): Promise<T> => submit(true, fn);
+  /**
+   * A read runs as it comes; a write becomes a transaction of its own, so it shares a commit with
+   * the others waiting and answers only once that commit is on disk (or fails with it).
+   */
+  const statement = <T>(sql: string, work: (db: Db) => Promise<T>): Promise<T> => {
+    let readonly: boolean;
+    try {
+      readonly = prepare(sql).readonly;
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+    return readonly ? whenFree(() => work(direct)) : transaction(work);
+  };
 
   return {
     kind: 'sqlite',
-    all: (sql, params) => whenFree(() => direct.all(sql, params)),
-    get: (sql, params) => whenFree(() => direct.get(sql, params)),
-    run: (sql, params) => whenFree(() => direct.run(sql, params)),
+    all: (sql, params) => statement(sql, (db) => db.all(sql, params)),
+    get: (sql, params) => statement(sql, (db) => db.get(sql, params)),
+    run: (sql, params) => statement(sql, (db) => db.run(sql, params)),
     exec: (sql) => whenFree(() => direct.exec(sql)),
     transaction,
     // BEGIN IMMEDIATE already keeps every other process's writer out

@@ -31,7 +31,7 @@ const STATUS: Record<number, number> = {
 
 export interface UploadService {
   verifyUserSig(userID: string, sig: string): Promise<unknown>;
-  saveMedia(owner: string, data: Buffer): Promise<ImagePayload>;
+  saveMedia(owner: string, data: AsyncIterable<Buffer>): Promise<ImagePayload>;
 }
 
 export interface UploadOptions {
@@ -51,16 +51,16 @@ function allowCrossOrigin(req: FastifyRequest, reply: FastifyReply): void {
     .header('vary', 'Origin');
 }
 
+const isStream = (body: unknown): body is AsyncIterable<Buffer> =>
+  typeof body === 'object' && body !== null && Symbol.asyncIterator in body;
+
 export function registerHttpUpload(
   scope: FastifyInstance,
   service: UploadService,
   options: UploadOptions,
 ): void {
-  scope.addContentTypeParser(
-    RAW_TYPES,
-    { parseAs: 'buffer', bodyLimit: MAX_IMAGE_BYTES },
-    (_req, body, done) => done(null, body),
-  );
+  // the body stays a stream: the service stores it as it comes, holding none of it whole
+  scope.addContentTypeParser(RAW_TYPES, (_req, body, done) => done(null, body));
   // refused before the body is read: another site's page, or a request without a signature
   const admit = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!options.originAllowed(req.headers.origin, req.host)) {
@@ -93,7 +93,9 @@ export function registerHttpUpload(
     },
     async (req, reply) => {
       try {
-        if (!Buffer.isBuffer(req.body) || req.body.length === 0) {
+        const declared = Number(req.headers['content-length'] ?? NaN);
+        if (declared > MAX_IMAGE_BYTES) throw new ImError(IM_CODES.fileTooLarge, 'picture is too large');
+        if (declared === 0 || !isStream(req.body)) {
           throw new ImError(IM_CODES.badRequest, 'the body must be the picture');
         }
         const picture = await service.saveMedia(String(req.headers['x-im-user-id']), req.body);

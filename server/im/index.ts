@@ -1,6 +1,7 @@
 // The IM service on the development server: the /im WebSocket, the chat pictures' upload at
 // /im/upload and the pictures under /media/im/. buildServer calls registerIm once; the console
 // uses the returned service (issueUserSig, sendAs, groups, mutes).
+import { burstLogger } from '../burstLog';
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { USER_MEDIA_CACHE } from '../api/upload';
@@ -46,6 +47,8 @@ export interface ImContext {
   api?: { add(...endpoints: Endpoint[]): void };
   /** the rules of the backend the service applies: whose signatures stand, who may write to whom */
   rules?: Pick<ImServiceOptions, 'signatureStands' | 'mayWrite'>;
+  /** runs a sweep that deletes files only while the store may say which are unused */
+  sweepFiles?: (sweep: () => Promise<unknown>) => Promise<unknown>;
 }
 
 /** sockets open at once from one client address, and in all */
@@ -102,12 +105,14 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     });
   }
   const open = new OpenCount(MAX_SOCKETS_PER_ADDRESS, MAX_SOCKETS);
+  // one database blip fails many sockets' ops at once: one line for the burst
+  const storeTrouble = burstLogger((line) => app.log.warn(line));
   const allowedOrigins = ctx.settings.allowedOrigins ?? [];
   app.decorate('im', service);
   // pictures stored but never sent go after a day; looked for at start and every hour
   const sweep = async () => {
     try {
-      await service.removeUnusedMedia();
+      await (ctx.sweepFiles ?? ((sweep) => sweep()))(() => service.removeUnusedMedia());
     } catch (err) {
       app.log.warn({ err }, 'IM: unused pictures not removed');
     }
@@ -152,6 +157,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
         if (address) socket.once('close', () => open.close(address));
         handleImSocket(socket, service, (msg) => scope.log.warn(msg), {
           signedInMaxFrameBytes: SIGNED_IN_MAX_FRAME_BYTES,
+          storeTrouble,
         });
       },
     );

@@ -1,7 +1,7 @@
 // Chat pictures: checked by their content (never by a name or a declared type), stored
 // under random names and served with their real type.
 import { randomBytes } from 'node:crypto';
-import type { FileStore } from '../files';
+import { peek, type FileStore } from '../files';
 import { IM_CODES, ImError } from './errors';
 import type { ImagePayload } from './types';
 
@@ -73,16 +73,23 @@ export function imageSize(buf: Buffer, format: string): { width: number; height:
   return { width: 0, height: 0 };
 }
 
+/** what the type and the pixel size are read from: a JPEG's frame header may follow long metadata */
+const HEAD_BYTES = 256 * 1024;
+
 export class ImMedia {
   constructor(readonly files: FileStore) {}
 
-  async save(data: Buffer): Promise<ImagePayload> {
-    if (data.length > MAX_IMAGE_BYTES) throw new ImError(IM_CODES.fileTooLarge, 'picture is too large');
-    const format = sniffImage(data);
+  /**
+   * Streams a picture into the file store; only its first bytes are held, for its type and size.
+   * Bytes past `maxBytes` fail with FileTooLarge and store nothing.
+   */
+  async save(data: Buffer | AsyncIterable<Buffer>, maxBytes = MAX_IMAGE_BYTES): Promise<ImagePayload> {
+    const { head, whole } = await peek(data, HEAD_BYTES);
+    const format = sniffImage(head);
     if (!format) throw new ImError(IM_CODES.badPictureFormat, 'not a picture of a known format');
     const name = `${randomBytes(16).toString('hex')}.${format}`;
-    await this.files.put('im-media', name, data);
-    return { url: `/media/im/${name}`, format, size: data.length, ...imageSize(data, format) };
+    const size = await this.files.put('im-media', name, whole, Math.min(maxBytes, MAX_IMAGE_BYTES));
+    return { url: `/media/im/${name}`, format, size, ...imageSize(head, format) };
   }
 }
 

@@ -4,10 +4,10 @@
 // whichever instance holds them.
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
-import type { FileStore } from '../files';
+import { FileTooLarge, type FileStore } from '../files';
 import type { Shared } from '../shared';
 import { IM_CODES, ImError } from './errors';
-import { ImMedia } from './media';
+import { ImMedia, MAX_IMAGE_BYTES } from './media';
 import { issueUserSig, verifyUserSig } from './sig';
 import { GROUP_LEFT, ImStore, isValidImId, pictureNames, type NewMessage } from './store';
 import type {
@@ -349,14 +349,28 @@ export class ImService {
     }
   }
 
-  /** stores a picture of the owner's, within the owner's daily quota */
-  async saveMedia(owner: string, data: Buffer): Promise<ImagePayload> {
+  /** stores a picture of the owner's, as it streams in, within the owner's daily quota */
+  async saveMedia(owner: string, data: Buffer | AsyncIterable<Buffer>): Promise<ImagePayload> {
     const used = await this.store.mediaSince(owner, Date.now() - DAY_MS);
-    if (used.count >= MEDIA_PER_DAY || used.bytes + data.length > MEDIA_BYTES_PER_DAY) {
+    const room = MEDIA_BYTES_PER_DAY - used.bytes;
+    if (used.count >= MEDIA_PER_DAY || room <= 0) {
       throw new ImError(IM_CODES.rateLimited, 'too many pictures today');
     }
-    const picture = await this.media.save(data);
-    await this.store.recordMedia(picture.url.slice(picture.url.lastIndexOf('/') + 1), owner, data.length);
+    let picture: ImagePayload;
+    try {
+      picture = await this.media.save(data, room);
+    } catch (err) {
+      if (!(err instanceof FileTooLarge)) throw err;
+      if (err.limit < MAX_IMAGE_BYTES) throw new ImError(IM_CODES.rateLimited, 'too many pictures today');
+      throw new ImError(IM_CODES.fileTooLarge, 'picture is too large');
+    }
+    const name = picture.url.slice(picture.url.lastIndexOf('/') + 1);
+    try {
+      await this.store.recordMedia(name, owner, picture.size);
+    } catch (err) {
+      await this.options.files.remove('im-media', name).catch(() => undefined);
+      throw err;
+    }
     return picture;
   }
 

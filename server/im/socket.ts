@@ -1,11 +1,19 @@
 // One client connection: JSON frames in, replies and pushes out. Requests carry an id that
 // the reply echoes; pushes carry an event name. Until a sign-in succeeds only "login" and
 // "ping" are answered, frames must be small, and the sign-in must come soon.
+import { isTransientStoreError } from '../db/transient';
 import type { WebSocket } from 'ws';
 import { IM_CODES, ImError } from './errors';
 import type { ImService, ImSession } from './service';
 import { isValidImId } from './store';
 import type { ConversationType, MessageType } from './types';
+
+/** how long an op waits out a store failing for a moment, well within the client's heartbeat */
+const BLIP_HOLD_MS = 3_000;
+const BLIP_FIRST_PAUSE_MS = 200;
+const BLIP_MAX_PAUSE_MS = 1_000;
+/** how long later sends wait for the client to send again one the store failed for */
+const IN_ORDER_MS = 15_000;
 
 const MESSAGE_TYPES: readonly MessageType[] = ['text', 'custom', 'image', 'merger'];
 const PAGE_MAX = 100;
@@ -74,7 +82,12 @@ export function handleImSocket(
   socket: WebSocket,
   service: ImService,
   log: (msg: string) => void,
-  opts: { maxBufferedBytes?: number; signedInMaxFrameBytes?: number } = {},
+  opts: {
+    maxBufferedBytes?: number;
+    signedInMaxFrameBytes?: number;
+    /** logs a store failure that passes by itself, once for a burst of them */
+    storeTrouble?: (kind: string, line: string) => void;
+  } = {},
 ): void {
   const maxBuffered = opts.maxBufferedBytes ?? MAX_SOCKET_BUFFER_BYTES;
   let session: ImSession | null = null;
@@ -279,17 +292,60 @@ export function handleImSocket(
     },
   };
 
+  /**
+   * A store that fails for a moment (a restart, a fail-over) is waited out here, for a while,
+   * before the client is told to try again: the frames behind wait with it, so this socket's
+   * sends are still stored in the order it sent them. Every op may run twice: a send is stored
+   * once by its client message ID, the others only read or mark.
+   */
+  /**
+   * The send the store failed for, once the wait above was over: the client sends it again,
+   * and until then (or for a while, should it never come) this socket's later sends are turned
+   * back too, so that none is stored ahead of it.
+   */
+  let waitingFor: { id: string; until: number } | null = null;
+  const heldThroughBlips = async <T>(run: () => Promise<T>): Promise<T> => {
+    for (let waited = 0, pause = BLIP_FIRST_PAUSE_MS; ; pause = Math.min(pause * 2, BLIP_MAX_PAUSE_MS)) {
+      try {
+        return await run();
+      } catch (err) {
+        if (!isTransientStoreError(err) || waited + pause > BLIP_HOLD_MS || socket.readyState !== socket.OPEN)
+          throw err;
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        waited += pause;
+      }
+    }
+  };
+
   const answer = async (frame: Frame): Promise<void> => {
     // only the ops above: a name such as "__proto__" or "valueOf" must not reach the prototype
     const op = Object.hasOwn(ops, frame.op) ? ops[frame.op] : undefined;
     let after: (() => void) | null = null;
     try {
       if (!op) throw new ImError(IM_CODES.unknownOp, 'unknown op');
-      const data = await op(frame.data, (fn) => (after = fn));
+      const sendID =
+        frame.op === 'send' ? String((frame.data as { clientMsgID?: unknown }).clientMsgID) : null;
+      if (sendID !== null && waitingFor && sendID !== waitingFor.id && Date.now() < waitingFor.until) {
+        throw new ImError(IM_CODES.unavailable, 'an earlier message goes first');
+      }
+      let data: unknown;
+      try {
+        data = await heldThroughBlips(async () => op(frame.data, (fn) => (after = fn)));
+      } catch (err) {
+        if (sendID !== null && isTransientStoreError(err))
+          waitingFor ??= { id: sendID, until: Date.now() + IN_ORDER_MS };
+        throw err;
+      }
+      if (sendID !== null && sendID === waitingFor?.id) waitingFor = null;
       sendFrame({ id: frame.id, code: 0, data });
     } catch (err) {
       if (err instanceof ImError) {
         sendFrame({ id: frame.id, code: err.code, message: err.message });
+      } else if (isTransientStoreError(err)) {
+        // the client tries again by itself: a restart of the database is a pause, not a failure
+        const line = `IM op ${frame.op} met a passing store failure: ${(err as Error).message}`;
+        (opts.storeTrouble ?? ((_kind: string, l: string) => log(l)))('IM store unavailable', line);
+        sendFrame({ id: frame.id, code: IM_CODES.unavailable, message: 'service unavailable, try again' });
       } else {
         log(`IM op ${frame.op} failed: ${err instanceof Error ? err.stack : String(err)}`);
         sendFrame({ id: frame.id, code: IM_CODES.internal, message: 'internal error' });

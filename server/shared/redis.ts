@@ -3,6 +3,7 @@
 // keys with a lifetime, rate-limit windows as counters, presence as a set of instance IDs.
 import { randomUUID } from 'node:crypto';
 import Redis from 'ioredis';
+import { burstLogger } from '../burstLog';
 import type { Clock } from '../clock';
 import type { Shared } from './index';
 
@@ -19,22 +20,46 @@ export class RedisShared implements Shared {
     private readonly sub: Redis,
     private readonly prefix: string,
     private readonly clock: Clock,
+    private readonly trouble: (kind: string, line: string) => void,
   ) {
     sub.on('message', (channel: string, message: string) => {
       const data = JSON.parse(message) as unknown;
       for (const handler of this.handlers.get(channel.slice(this.prefix.length)) ?? []) handler(data);
     });
-    // pushes published while this instance was cut off are gone for it: its clients must resume
-    sub.on('reconnecting', () => {
-      for (const handler of this.interrupted) handler();
+    // Pushes published while this instance was cut off are gone for it, so its clients must
+    // resume from their cursors, but only once it hears pushes again: a client told to resume
+    // while the link is still down would resume too early and stay behind. However long the
+    // outage and however many tries it takes, the clients are told once, when it is over.
+    sub.on('close', () => {
+      this.cutOff = true;
     });
+    sub.on('ready', () => {
+      if (this.cutOff) void this.resumeAfterOutage();
+    });
+  }
+
+  private cutOff = false;
+
+  private async resumeAfterOutage(): Promise<void> {
+    const topics = [...this.handlers.keys()].map((t) => this.prefix + t);
+    try {
+      // answered once the server has the subscriptions again: from then on no push is missed
+      if (topics.length > 0) await this.sub.subscribe(...topics);
+    } catch {
+      return; // cut off again: the next 'ready' tries once more
+    }
+    if (!this.cutOff) return;
+    this.cutOff = false;
+    for (const handler of this.interrupted) handler();
   }
 
   static async connect(url: string, prefix: string, clock: Clock): Promise<RedisShared> {
     const options = { lazyConnect: true, maxRetriesPerRequest: 3 };
     const client = new Redis(url, options);
     const sub = new Redis(url, options);
-    for (const c of [client, sub]) c.on('error', (err: Error) => console.warn(`Redis: ${err.message}`));
+    // an outage raises an error on every try to reconnect and on every push: one line a burst
+    const trouble = burstLogger((line) => console.warn(line));
+    for (const c of [client, sub]) c.on('error', (err: Error) => trouble('Redis', `Redis: ${err.message}`));
     try {
       await Promise.all([client.connect(), sub.connect()]);
     } catch (err) {
@@ -42,12 +67,12 @@ export class RedisShared implements Shared {
       sub.disconnect();
       throw err;
     }
-    return new RedisShared(client, sub, prefix, clock);
+    return new RedisShared(client, sub, prefix, clock, trouble);
   }
 
   publish(topic: string, data: unknown): void {
     this.client.publish(this.prefix + topic, JSON.stringify(data)).catch((err: Error) => {
-      console.warn(`Redis publish failed: ${err.message}`);
+      this.trouble('Redis publish', `Redis publish failed: ${err.message}`);
     });
   }
 

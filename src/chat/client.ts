@@ -51,6 +51,9 @@ interface LoginReply {
 const SEEN_LIMIT = 5000;
 /** a send that cannot reach the service this long shows as failed; it still goes out later */
 export const SEND_DEADLINE_MS = 10_000;
+/** the pauses between tries of a send that met a store failing for a moment */
+const UNAVAILABLE_FIRST_PAUSE_MS = 250;
+const UNAVAILABLE_MAX_PAUSE_MS = 2_000;
 /** the peer's typing ends by itself when it is not renewed within this time */
 export const TYPING_EXPIRY_MS = 6_000;
 /** a picture's upload cut off on the way is tried again after this, doubling up to the most */
@@ -409,7 +412,22 @@ export class ChatClient {
     if (!this.connection && this.kept) {
       await new Promise<void>((resolve, reject) => this.loginWaiters.push({ resolve, reject }));
     }
-    return this.call<T>(op, data, dropped);
+    // a store that fails for a moment (a restart) is waited out within the send's deadline; the
+    // service stores a repeat once, by its client message ID
+    let late = false;
+    const deadline = setTimeout(() => (late = true), SEND_DEADLINE_MS);
+    try {
+      for (let pause = UNAVAILABLE_FIRST_PAUSE_MS; ; pause = Math.min(pause * 2, UNAVAILABLE_MAX_PAUSE_MS)) {
+        try {
+          return await this.call<T>(op, data, dropped);
+        } catch (err) {
+          if (!(err instanceof ChatError) || err.code !== CODES.UNAVAILABLE || late || dropped()) throw err;
+          await new Promise((resolve) => setTimeout(resolve, pause * (0.75 + Math.random() / 2)));
+        }
+      }
+    } finally {
+      clearTimeout(deadline);
+    }
   }
 
   private call<T>(op: string, data: unknown = {}, dropped?: () => boolean): Promise<T> {

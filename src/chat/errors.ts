@@ -16,6 +16,8 @@ export const CODES = {
   /** the account holds as many signed-in connections as the service allows: try again later */
   TOO_MANY_SESSIONS: 6021,
   INVALID_PARAMETER: 6017,
+  /** the service's store failed for a moment: the same call may go again */
+  UNAVAILABLE: 6020,
   NETWORK: 2800,
   CANCELLED: 2801,
   UNKNOWN: 6000,

@@ -510,3 +510,55 @@ describe("the service's bounds, as the client meets them", () => {
     expect(await history(server.service, 'bs1', 'bu5')).toHaveLength(MESSAGES_PER_WINDOW + 1);
   });
 });
+
+/** an IM service whose store can be made to fail as a restarting database does */
+async function blinkingIm(): Promise<{ im: Awaited<ReturnType<typeof durableIm>>; down: { on: boolean } }> {
+  const dir = mkdtempSync(join(tmpdir(), 'im-blip-'));
+  const down = { on: false };
+  const im = await durableIm(dir);
+  const real = im.db.transaction.bind(im.db);
+  im.db.transaction = (fn) => {
+    if (!down.on) return real(fn);
+    const err = new Error('terminating connection due to administrator command') as Error & { code: string };
+    err.code = '57P01';
+    return Promise.reject(err);
+  };
+  return { im, down };
+}
+
+describe('a store that fails for a moment', () => {
+  it.each([
+    ['shorter than the deadline: the sends stay sending and are stored once, in order', 8_000, 'sent'],
+    ['longer than the deadline: the sends fail, and nothing is stored', 60_000, 'failed'],
+  ])('%s', async (_, outageMs, outcome) => {
+    const { im, down } = await blinkingIm();
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const url = `ws://127.0.0.1:${im.port}/im`;
+      const user = await signIn(im.service, url, 'bu1');
+      const staff = await signIn(im.service, url, 'bs1');
+      const atStaff = receivedBy(staff);
+      down.on = true;
+      const sends = settleAll([send(user, 'bs1', 'blip 1'), send(user, 'bs1', 'blip 2')]);
+      if (outcome === 'sent') {
+        await pass(outageMs);
+        expect(sends.done).toBe(0);
+        down.on = false;
+        await until(() => sends.done === 2 && atStaff.length === 2, 'both messages');
+        expect(sends.failed).toEqual([]);
+        expect(texts(atStaff)).toEqual(['blip 1', 'blip 2']);
+      } else {
+        await until(() => sends.done === 2, 'the sends failing');
+        down.on = false;
+        expect(sends.failed).toHaveLength(2);
+        expect(sends.failed[0]).toMatchObject({ code: CODES.UNAVAILABLE });
+        expect(await history(im.service, 'bu1', 'bs1')).toEqual([]);
+      }
+    } finally {
+      vi.useRealTimers();
+      await Promise.all(clients.splice(0).map((c) => c.logout()));
+      await im.app.close();
+      await im.db.close();
+    }
+  });
+});

@@ -15,18 +15,57 @@ export function fitWithin(width: number, height: number, max = MAX_SIDE): { widt
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-export async function downscalePicture(file: Blob): Promise<Blob> {
-  if (typeof createImageBitmap !== 'function') return file;
+/** the words for a photo in the format many phones take by default, where it cannot be read */
+export const HEIC_REFUSED = '暂不支持HEIC格式的照片，请选择JPG、PNG、GIF或WebP格式的图片';
+
+/** a picture that cannot be sent as it is nor made into one that can; `message` says why */
+export class PictureRefused extends Error {}
+
+export type PictureKind = 'gif' | 'heic' | 'other';
+
+// HEIC and HEIF are ISO media files: "ftyp" at byte 4, then the brand
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1', 'avci']);
+
+/** what a picture is, by its first bytes (the type a picker reports is often missing) */
+export function pictureKind(head: Uint8Array, type = ''): PictureKind {
+  const ascii = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+  if (ascii(0, 4) === 'GIF8' || type === 'image/gif') return 'gif';
+  if ((ascii(4, 8) === 'ftyp' && HEIF_BRANDS.has(ascii(8, 12))) || /^image\/hei[cf]/.test(type))
+    return 'heic';
+  return 'other';
+}
+
+async function kindOf(file: Blob): Promise<PictureKind> {
+  try {
+    return pictureKind(new Uint8Array(await file.slice(0, 12).arrayBuffer()), file.type);
+  } catch {
+    return 'other';
+  }
+}
+
+/**
+ * The picture as it is sent. A GIF goes as it is while within `keepGifBytes` (drawing it would
+ * keep one frame); a HEIC photo is turned into a JPEG where the browser can read it and refused
+ * at once where it cannot, rather than uploaded whole to be refused by the server.
+ */
+export async function downscalePicture(file: Blob, keepGifBytes = Infinity): Promise<Blob> {
+  const kind = await kindOf(file);
+  if (kind === 'gif' && file.size <= keepGifBytes) return file;
+  if (typeof createImageBitmap !== 'function') {
+    if (kind === 'heic') throw new PictureRefused(HEIC_REFUSED);
+    return file;
+  }
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
+    if (kind === 'heic') throw new PictureRefused(HEIC_REFUSED);
     // not a picture the browser can read: the server decides
     return file;
   }
   try {
     const large = Math.max(bitmap.width, bitmap.height) > MAX_SIDE;
-    if (!large && file.size <= KEEP_BYTES) return file;
+    if (!large && file.size <= KEEP_BYTES && kind !== 'heic') return file;
     const size = fitWithin(bitmap.width, bitmap.height);
     const canvas = document.createElement('canvas');
     canvas.width = size.width;
@@ -37,7 +76,13 @@ export async function downscalePicture(file: Blob): Promise<Blob> {
     context.fillStyle = '#fff';
     context.fillRect(0, 0, size.width, size.height);
     context.drawImage(bitmap, 0, 0, size.width, size.height);
-    const smaller = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', QUALITY));
+    const smaller = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', QUALITY),
+    );
+    if (kind === 'heic') {
+      if (!smaller) throw new PictureRefused(HEIC_REFUSED);
+      return smaller;
+    }
     return smaller && smaller.size < file.size ? smaller : file;
   } finally {
     bitmap.close();

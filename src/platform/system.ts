@@ -1,6 +1,45 @@
 // What the app hands to the system: external addresses, phone calls, the picture
 // picker, picture sizes and the splash screen of index.html.
+import { HEAD_BYTES, sizeFromHead, type PictureSize } from './pictureSize';
 import type { PickedPicture, System } from './types';
+
+/**
+ * The size from the first bytes of a picture on the app's own server (other servers would
+ * need to allow the read); null when they do not tell it, and the picture is loaded instead.
+ */
+async function sizeFromFirstBytes(src: string): Promise<PictureSize | null> {
+  let url: URL;
+  try {
+    url = new URL(src, location.href);
+  } catch {
+    return null;
+  }
+  if (url.origin !== location.origin) return null;
+  const controller = new AbortController();
+  try {
+    const res = await fetch(url, {
+      headers: { Range: `bytes=0-${HEAD_BYTES - 1}` },
+      signal: controller.signal,
+    });
+    if (!res.ok || !res.body) return null;
+    // a server that ignores the range sends it all: read no further than the head
+    const reader = res.body.getReader();
+    const head = new Uint8Array(HEAD_BYTES);
+    let filled = 0;
+    while (filled < HEAD_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const part = value.subarray(0, HEAD_BYTES - filled);
+      head.set(part, filled);
+      filled += part.length;
+    }
+    return sizeFromHead(head.subarray(0, filled));
+  } catch {
+    return null;
+  } finally {
+    controller.abort();
+  }
+}
 
 /** schemes that run script or reach local data when opened; never handed on */
 const REFUSED_SCHEMES = new Set([
@@ -87,7 +126,9 @@ export function createWebSystem(): System {
       if (!file) return null;
       return { file, path: URL.createObjectURL(file) };
     },
-    getPictureInfo(src) {
+    async getPictureInfo(src) {
+      const size = await sizeFromFirstBytes(src);
+      if (size) return size;
       return new Promise((resolve, reject) => {
         const img = new Image();
         img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });

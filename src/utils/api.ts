@@ -136,6 +136,8 @@ export interface ArticleList {
 
 export interface UploadReply {
   url?: string;
+  /** read by the app from a failure envelope: why the picture was not kept */
+  refused?: string;
 }
 
 /* ---------- paths ---------- */
@@ -250,5 +252,10 @@ export async function uploadImage(
   });
   if (res.statusCode < 200 || res.statusCode > 299)
     throw new Error(`upload failed with status ${res.statusCode}`);
-  return parseUploadReply(res.data).url;
+  const reply = parseUploadReply(res.data);
+  if (reply.refused) throw new UploadRefused(reply.refused);
+  return reply.url;
 }
+
+/** the server would not keep the picture; `message` is its reason, in words for the user */
+export class UploadRefused extends Error {}

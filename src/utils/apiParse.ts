@@ -197,7 +197,10 @@ export function parseArticleList(v: unknown): ArticleList {
  */
 export function parseUploadReply(body: string): UploadReply {
   const cleaned = body.replace(/\uFEFF/g, '');
-  const parsed: unknown = cleaned.trim() === '' ? {} : JSON.parse(cleaned);
-  const url = text(asRecord(asRecord(parsed).data).url);
-  return url === '' ? {} : { url };
+  const parsed = asRecord(cleaned.trim() === '' ? {} : (JSON.parse(cleaned) as unknown));
+  const url = text(asRecord(parsed.data).url);
+  if (url !== '') return { url };
+  // a refusal names its reason, which the form shows
+  const refused = parsed.code !== undefined && Number(parsed.code) !== 200 ? text(parsed.msg) : '';
+  return refused === '' ? {} : { refused };
 }

@@ -114,6 +114,26 @@ describe('picture upload', () => {
     expect(advice.attach.value).toBe('https://m.example/r.png');
   });
 
+  it('shows the reasons a picture is not kept: the server’s, and at once a photo the phone cannot turn into one it can send', async () => {
+    const { advice } = setup();
+    p.http.replyUpload('{"code":400,"msg":"只能上传 PNG、JPEG、GIF 或 WebP 图片","data":null}');
+    advice.addPicture(picture());
+    await flush();
+    expect(advice.pictures.value[0].status).toBe('failed');
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['只能上传 PNG、JPEG、GIF 或 WebP 图片']);
+
+    advice.remove(advice.pictures.value[0].id);
+    const heic = new File(
+      [new Uint8Array([0, 0, 0, 0x18, ...[...'ftypheic'].map((c) => c.charCodeAt(0))])],
+      'IMG_1.HEIC',
+    );
+    advice.addPicture({ file: heic, path: 'blob:heic' });
+    await flush();
+    expect(advice.pictures.value).toEqual([]);
+    expect(p.http.uploads).toHaveLength(1);
+    expect(p.ui.toasts.at(-1)?.title).toMatch(/^暂不支持HEIC格式的照片/);
+  });
+
   it('holds at most one picture', async () => {
     const { advice } = setup();
     advice.addPicture(picture('a.png'));

@@ -5,10 +5,10 @@
 import { computed, onBeforeUnmount, ref } from 'vue';
 import { goBack } from '@/app/navigate';
 import { platform, type PickedPicture } from '@/platform';
-import { downscalePicture } from '@/platform/downscale';
+import { downscalePicture, PictureRefused } from '@/platform/downscale';
 import { BuildInfo } from '@/store/build';
 import { LocalStore } from '@/store/local';
-import { api, uploadImage } from '@/utils/api';
+import { api, UploadRefused, uploadImage } from '@/utils/api';
 import { whenFailed } from '@/utils/failures';
 import { log } from '@/utils/log';
 import { createTimers } from '@/utils/timers';
@@ -18,6 +18,8 @@ export const MAX_PICTURES = 1;
 export const SENT_TOAST = 'APP意见及反馈发送成功';
 export const BACK_DELAY_MS = 1200;
 export const CAMERA_DONE_DELAY_MS = 500;
+/** the largest picture the server keeps for a complaint; a GIF up to it goes as it is */
+export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 
 export type UploadStatus = 'uploading' | 'failed' | 'done';
 
@@ -69,7 +71,7 @@ export function useAdvice() {
     running.set(id, controller);
     let url: string | undefined;
     try {
-      const file = await downscalePicture(picture.file);
+      const file = await downscalePicture(picture.file, PICTURE_MAX_BYTES);
       if (controller.signal.aborted) return;
       url = await uploadImage(file, uploadForm.token, {
         signal: controller.signal,
@@ -79,7 +81,17 @@ export function useAdvice() {
         },
       });
     } catch (e) {
-      log.debug('[advice] upload failed', e instanceof Error ? e.message : (e as { errMsg?: string })?.errMsg);
+      log.debug(
+        '[advice] upload failed',
+        e instanceof Error ? e.message : (e as { errMsg?: string })?.errMsg,
+      );
+      // the reason, when there is one to give: a picture that can never go is taken off at once
+      if (e instanceof PictureRefused || e instanceof UploadRefused)
+        platform.ui.showToast({ title: e.message });
+      if (e instanceof PictureRefused) {
+        remove(id);
+        return;
+      }
     } finally {
       if (running.get(id) === controller) running.delete(id);
     }

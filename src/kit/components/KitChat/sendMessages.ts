@@ -2,13 +2,13 @@
 // once as "sending" and ends as the service stored it or as failed; a failure is worded
 // for the user by its IM code.
 import { reactive } from 'vue';
-import { CODES, type Conversation, type Message } from '@/chat';
+import { CODES, MAX_IMAGE_BYTES, type Conversation, type Message } from '@/chat';
 import { KitChatConfig } from '@/kit/core/KitChatConfig';
 import { KitChatService } from '@/kit/core/KitChatEngine';
 import { KitLogin } from '@/kit/core/KitLogin';
 import { KitStore } from '@/kit/core/KitStore';
 import { platform } from '@/platform';
-import { downscalePicture } from '@/platform/downscale';
+import { downscalePicture, PictureRefused } from '@/platform/downscale';
 import { log } from '@/utils/log';
 import { errorCode, sendFailureText } from './chatTexts';
 
@@ -64,7 +64,14 @@ function shownAsFailed(text: string): boolean {
 /** a picture is made smaller on the phone first; the smaller one is shown, kept and uploaded */
 export async function sendImage(picked: Blob): Promise<void> {
   if (!KitStore.state.currentConversation) return;
-  const file = await downscalePicture(picked);
+  let file: Blob;
+  try {
+    file = await downscalePicture(picked, MAX_IMAGE_BYTES);
+  } catch (err) {
+    if (!(err instanceof PictureRefused)) throw err;
+    platform.ui.showToast({ title: err.message });
+    return;
+  }
   const conversation = KitStore.state.currentConversation;
   if (!conversation) return;
   const target = targetOf(conversation);

@@ -96,3 +96,14 @@ export function openCardLink(url: string | null): void {
   if (!url) return;
   if (!platform.system.openUrl(url)) log.warn('[message-custom] the system refused the address', url);
 }
+
+/** a phone number in a message: the dialer opens only once the user has said so */
+export async function callNumberInMessage(number: string): Promise<void> {
+  await platform.ui.confirm({
+    content: `拨打 ${number}？`,
+    confirmText: '呼叫',
+    onConfirmTap: () => {
+      if (!platform.system.makePhoneCall(number)) log.warn('[message-list] the system refused the call');
+    },
+  });
+}

@@ -33,6 +33,20 @@ describe('a text bubble', () => {
     expect(fakes.system.openedUrls).toEqual(['https://a.cn/k?id=1']);
     expect(wrapper.text()).toContain('，javascript:alert(1)');
   });
+
+  it('makes a phone number tappable: the dialer opens only after the user confirms', async () => {
+    const fakes = installFakePlatform();
+    const wrapper = mount(MessageBubble, {
+      props: { message: textMessage('客服热线 400-660-8800'), selectMode: false, selected: false },
+    });
+    const number = wrapper.get('a');
+    fakes.ui.confirmAnswers.push(false, true);
+    await number.trigger('click');
+    expect(fakes.system.phoneCalls).toEqual([]);
+    await number.trigger('click');
+    expect(fakes.ui.confirms.map((c) => c.content)).toEqual(['拨打 4006608800？', '拨打 4006608800？']);
+    expect(fakes.system.phoneCalls).toEqual(['4006608800']);
+  });
 });
 
 describe('a picture on its way up', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '@/chat';
 import {
+  firstUnreadID,
   formatMessageTime,
   isHiddenMessage,
   REVEAL_STEP,
@@ -69,4 +70,17 @@ it('words message times by their day', () => {
   expect(formatMessageTime(at(new Date(2026, 11, 22, 21, 30)), now)).toBe('昨天 21:30');
   expect(formatMessageTime(at(new Date(2026, 2, 1, 8, 0)), now)).toBe('3月1日 08:00');
   expect(formatMessageTime(at(new Date(2025, 2, 1, 8, 0)), now)).toBe('2025年3月1日 08:00');
+});
+
+describe('where the new messages start', () => {
+  const flows: Message['flow'][] = ['in', 'out', 'in', 'in', 'out', 'in'];
+  const list = flows.map((flow, i) => ({ ID: `m${i}`, flow }));
+  it.each([
+    ['nothing unread', 0, ''],
+    ['the newest one', 1, 'm5'],
+    ['three back, past the reader’s own reply', 3, 'm2'],
+    ['more than is loaded: the oldest loaded from the other side', 9, 'm0'],
+  ])('%s', (_name, unread, id) => {
+    expect(firstUnreadID(list, unread)).toBe(id);
+  });
 });

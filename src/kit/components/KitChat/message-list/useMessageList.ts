@@ -70,6 +70,22 @@ export function needsTimeLine(list: readonly Pick<Message, 'time'>[], index: num
   return index === 0 || list[index].time - list[index - 1].time > TIME_GAP_S;
 }
 
+/**
+ * The first of the `unread` newest messages from the other side, where the reader left off; ""
+ * when nothing is unread. Older than what is loaded, the oldest loaded one from them stands in.
+ */
+export function firstUnreadID(list: readonly Pick<Message, 'ID' | 'flow'>[], unread: number): string {
+  if (unread <= 0) return '';
+  let left = unread;
+  let found = '';
+  for (let i = list.length - 1; i >= 0 && left > 0; i--) {
+    if (list[i].flow !== 'in') continue;
+    found = list[i].ID;
+    left -= 1;
+  }
+  return found;
+}
+
 export function formatMessageTime(seconds: number, now = new Date()): string {
   const d = new Date(seconds * 1000);
   const hm = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
@@ -89,6 +105,9 @@ export function useMessageList(scroller: Ref<HTMLElement | null>) {
   const newBelow = ref(0);
   const selected = reactive(new Set<string>());
   let revealing = false;
+  /** what was unread when the conversation opened: the divider goes above the first of it */
+  let unreadAtOpen = KitStore.state.currentConversation?.unreadCount ?? 0;
+  const unreadFromID = ref('');
 
   const all = computed(() => KitStore.state.messageList.filter((m) => !isHiddenMessage(m)));
   const start = computed(() => windowStart(all.value, firstID.value));
@@ -191,7 +210,21 @@ export function useMessageList(scroller: Ref<HTMLElement | null>) {
       selected.clear();
       pinned.value = true;
       newBelow.value = 0;
+      unreadAtOpen = KitStore.state.currentConversation?.unreadCount ?? 0;
+      unreadFromID.value = '';
     },
+  );
+
+  // placed once, when the first page of the opened conversation is there; it stays put while
+  // the reader reads and new messages arrive
+  watch(
+    () => [all.value.length, status.value] as const,
+    ([length]) => {
+      if (unreadFromID.value || unreadAtOpen <= 0 || length === 0 || status.value === 'loading') return;
+      unreadFromID.value = firstUnreadID(all.value, unreadAtOpen);
+      unreadAtOpen = 0;
+    },
+    { immediate: true },
   );
 
   watch(
@@ -223,6 +256,7 @@ export function useMessageList(scroller: Ref<HTMLElement | null>) {
     kept,
     hasOlder,
     hasNewer,
+    unreadFromID,
     pinned,
     newBelow,
     selected,
