@@ -25,7 +25,7 @@ export const FULL_DISK_PASSWORD = 'full-disk-console-password';
 /**
  * How much the files may still grow once the server is up. A cancellation folds SQLite's log
  * into the file and empties it, so the log never fills this room by itself: the database file
- * has to, and the rounds write about a megabyte into it.
+ * has to, and the rounds write more than this into it.
  */
 const ROOM_BYTES = 512 * 1024;
 const ROUNDS_AT_ONCE = 4;
