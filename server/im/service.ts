@@ -201,10 +201,12 @@ export class ImService {
     if (this.heldHere(session) >= caps.perInstance) throw refuse();
     const key = `im:sockets:${holderOf(session)}`;
     const id = randomUUID();
-    const count = await this.shared.hold(key, id, Date.now() + SOCKET_HOLD_MS);
+    // while the shared state is away (Redis restarting) this instance's own cap holds alone; the
+    // socket's place is counted at the next renewal
+    const count = await this.shared.hold(key, id, Date.now() + SOCKET_HOLD_MS).catch(() => 0);
     // counted again after the wait: another sign-in of the same account may have come in meanwhile
     if (count > caps.perAccount || this.heldHere(session) >= caps.perInstance) {
-      await this.shared.release(key, id);
+      await this.shared.release(key, id).catch(() => undefined);
       throw refuse();
     }
     this.holds.set(session, id);
