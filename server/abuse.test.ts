@@ -614,6 +614,25 @@ describe('console sign-in under guessing', () => {
     expect(waits).toEqual([1, 2, 4, 8, 16, 32]);
     expect((await guess('console-abuse-pw')).status).toBe(200);
   });
+
+  it('slows guesses at one password spread over many addresses as much, and lets one at a time be checked', async () => {
+    const from = (password: string, ip: string) =>
+      s.app
+        .inject({ method: 'POST', url: '/console/api/login', payload: { password }, remoteAddress: ip })
+        .then((r) => ({ status: r.statusCode, retry: Number(r.headers['retry-after'] ?? 0) }));
+    s.advance(60 * 60_000);
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const miss = await from(`spread-${i}`, `10.9.1.${i}`);
+      expect(miss.status).toBe(401);
+      waits.push(miss.retry);
+      expect((await from('console-abuse-pw', `10.9.2.${i}`)).status).toBe(429);
+      s.advance(miss.retry * 1000);
+    }
+    expect(waits).toEqual([1, 2, 4, 8]);
+    const atOnce = await Promise.all(Array.from({ length: 5 }, (_, i) => from(`together-${i}`, `10.9.3.${i}`)));
+    expect(atOnce.map((r) => r.status).sort()).toEqual([401, 429, 429, 429, 429]);
+  });
 });
 
 describe("what a customer's card can make a staff browser ask for", () => {

@@ -74,6 +74,8 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'yes please' }, 'TRUST_PROXY must be off, on or a list of proxy addresses'],
     [{ ALLOWED_ORIGINS: 'https://app.example.com/path' }, 'ALLOWED_ORIGINS holds'],
     [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS must be'],
+    [{ IM_SOCKETS_PER_ACCOUNT: '0' }, 'IM_SOCKETS_PER_ACCOUNT must be a number of sockets'],
+    [{ IM_SOCKETS_PER_ACCOUNT_INSTANCE: 'many' }, 'IM_SOCKETS_PER_ACCOUNT_INSTANCE must be a number of sockets'],
     // a shared store or shared state means several instances: none may make up its own secret
     [{ DATABASE_URL: 'postgres://db.internal/app' }, 'IM_SECRET must be set'],
     [{ REDIS_URL: 'redis://cache.internal' }, 'IM_SECRET must be set'],
