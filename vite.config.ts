@@ -6,7 +6,7 @@ import {
   firstPagesSharedInBoot,
   serviceWorkerPrecache,
 } from './build/appPlugins.ts';
-import { localIconFont } from './build/localIconFont.ts';
+import { iconsAsSvg } from './build/iconsAsSvg.ts';
 import { sdkAppIdCheck } from './build/sdkAppIdCheck.ts';
 import { firstScreenPrerender } from './build/firstScreen.ts';
 import { appVue, staticPictureCopies } from './build/pictures.ts';
@@ -20,7 +20,7 @@ export default defineConfig({
   plugins: [
     sdkAppIdCheck(),
     appVue(),
-    localIconFont(),
+    iconsAsSvg(),
     staticPictureCopies(),
     firstScreenPrerender(),
     firstPagesSharedInBoot(),
