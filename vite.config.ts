@@ -9,6 +9,7 @@ import {
 import { iconsAsSvg } from './build/iconsAsSvg.ts';
 import { sdkAppIdCheck } from './build/sdkAppIdCheck.ts';
 import { firstScreenPrerender } from './build/firstScreen.ts';
+import { firstPaintInline } from './build/firstPaint.ts';
 import { appVue, staticPictureCopies } from './build/pictures.ts';
 
 const devServer = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
@@ -25,6 +26,7 @@ export default defineConfig({
     firstScreenPrerender(),
     firstPagesSharedInBoot(),
     preload,
+    firstPaintInline(preload),
     serviceWorkerPrecache(preload.scriptFile),
   ],
   resolve: { alias: { '@': here('./src') } },

@@ -10,6 +10,7 @@ import {
   FIRST_PAGES_SHARED_PLUGIN,
   PRECACHE_PLUGIN,
   firstPagePreload,
+  firstPagesSharedInBoot,
   serviceWorkerPrecache,
 } from '../build/appPlugins';
 
@@ -128,11 +129,10 @@ export async function buildAll(without: Technique[] = []): Promise<Builds> {
     });
   }
   if (without.includes('shared-in-boot')) {
-    // without the plugin the boot's unread list of shared modules is dropped, and each shared
-    // module lands in a chunk of its own again
+    // with an empty list of shared modules each lands in a chunk of its own again
     out.without['shared-in-boot'] = join(OUT, 'app-without-shared-in-boot');
     await appVariant(out.without['shared-in-boot'], (list) =>
-      list.filter((p) => pluginName(p) !== FIRST_PAGES_SHARED_PLUGIN),
+      list.map((p) => (pluginName(p) === FIRST_PAGES_SHARED_PLUGIN ? firstPagesSharedInBoot(false) : p)),
     );
   }
   const floors = join(ROOT, 'bench', 'floors');

@@ -21,6 +21,7 @@ import { seedConversation, SERVICE_ACCOUNT } from './seed';
 import { countingProxy, serve, type Served } from './serve';
 import { commitCost } from './commits';
 import { crowd, oneInstance, twoInstances, type CrowdRun } from './imCrowd';
+import { consoleQueries } from './consoleQueries';
 import { imLoad, signInLoad } from './serverLoad';
 import { describe, kb, ms, pct, ratio, spread, x, type Spread } from './stats';
 import { benchPhone, signIn } from './wire';
@@ -401,6 +402,23 @@ async function serverFigure(app: Served) {
   results.server = { signIns, im };
 }
 
+/** what an agent waits for at the console, over a store of a million messages */
+const CONSOLE_BUDGET_MS = { inbox: 1000, search: 2000, report: 1000 };
+
+async function consoleFigure() {
+  console.log('\nConsole queries');
+  const q = await consoleQueries();
+  line('store', `${q.messages.toLocaleString('en')} messages, ${q.users} leads, filled in ${ms(q.fillMs)}`);
+  line('inbox of the busiest account', describe(q.inbox));
+  line('search through its conversations', describe(q.search));
+  line("a month's report", describe(q.report));
+  for (const key of ['inbox', 'search', 'report'] as const) {
+    const limit = CONSOLE_BUDGET_MS[key];
+    budget(`console ${key} at a million messages ≤ ${limit} ms`, q[key].median, limit, `${ms(q[key].median)} (limit ${ms(limit)})`);
+  }
+  results.console = q;
+}
+
 const CROWD_SECONDS = Number(process.env.BENCH_CROWD_SECONDS ?? 20);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 600);
 const SOAK_CUSTOMERS = 1000;
@@ -566,6 +584,7 @@ async function main() {
   if (inBrowser) await browserFigures();
   if (wanted('commits')) await commitsFigure();
   if (wanted('crowd')) await crowdFigure();
+  if (wanted('console')) await consoleFigure();
   console.log('\nBudgets');
   let failed = 0;
   for (const b of budgets) {

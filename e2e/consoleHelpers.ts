@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Browser, type Page } from '@playwright/test';
 import { newPhone, recordToasts, settled, SMS_CODE, topRoute } from './helpers';
 
@@ -34,6 +35,11 @@ export async function applyAndOpenChat(page: Page): Promise<void> {
 
 /** a customer who applied through the backend alone and opened the chat: a lead nobody answered */
 export async function applyByRequest(page: Page, videoId = 2): Promise<string> {
+  return (await customerByRequest(page, videoId)).phone;
+}
+
+/** the same customer, with the token their app would hold */
+export async function customerByRequest(page: Page, videoId = 2): Promise<{ phone: string; token: string }> {
   const phone = newPhone();
   const post = async (path: string, data: Record<string, unknown>) => {
     const res = await page.request.post(`/api/${path}`, { data });
@@ -50,7 +56,7 @@ export async function applyByRequest(page: Page, videoId = 2): Promise<string> {
   }));
   await post('yzx/apply/createApply', { token, questions, video_id: videoId, admin_id_last: 0 });
   await post('yzx/im_chat/enterChat', { token, service_id: 'service3405', type: 1 });
-  return phone;
+  return { phone, token: token as string };
 }
 
 export const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
@@ -106,3 +112,9 @@ export const leadRow = (consolePage: Page, phone: string) =>
   consolePage
     .getByRole('region', { name: '线索列表' })
     .getByRole('button', { name: new RegExp(masked(phone).replace(/\*/g, '\\*')) });
+
+/** the console holds to WCAG 2 A and AA with no exception */
+export async function expectNoAxeFindings(consolePage: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page: consolePage }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import {
   addAgent,
   appChat,
   applyAndOpenChat,
   applyByRequest,
+  expectNoAxeFindings,
   leadRow,
   masked,
   openConsole,
@@ -24,14 +24,6 @@ test.beforeAll(() => {
 const inbox = (consolePage: Page) => consolePage.getByRole('region', { name: '线索列表' });
 const chatOf = (consolePage: Page) => consolePage.getByRole('region', { name: '聊天' });
 const leadOf = (consolePage: Page) => consolePage.getByRole('complementary', { name: '客户线索' });
-
-/** the console holds to WCAG 2 A and AA with no exception */
-async function expectNoAxeFindings(consolePage: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page: consolePage })
-    .withTags(['wcag2a', 'wcag2aa'])
-    .analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 async function reply(consolePage: Page, text: string): Promise<void> {
   await chatOf(consolePage).getByLabel('回复内容').fill(text);

@@ -154,6 +154,13 @@ test.describe('service detail and the lead road', () => {
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       )
       .toBeGreaterThan(0);
+    // the framed page's own style applies under the app's content policy, which it inherits
+    expect(
+      await intro
+        .contentFrame()
+        .locator('body')
+        .evaluate((b) => getComputedStyle(b).backgroundColor),
+    ).toBe('rgb(245, 245, 245)');
     const whole = downloads.filter((d) => d.status === 200);
     expect(whole).toHaveLength(1);
     expect(downloads.filter((d) => d.status === 206).every((d) => d.range === 'bytes=0-4095')).toBe(true);

@@ -427,8 +427,8 @@ describe('the log', () => {
     try {
       const phone = '13500004444';
       await post('/api/yzx/captcha/getCaptcha', { phone, type: 1 });
-      const smsLine = lines.find((l) => l.includes('SMS code for'));
-      const code = /: (\d{6})/.exec(smsLine ?? '')?.[1] ?? 'none';
+      const smsLine = lines.find((l) => l.includes('SMS_PROVIDER=log'));
+      const code = /"code":"(\d{6})"/.exec(smsLine ?? '')?.[1] ?? 'none';
       await post('/api/yzx/login/login', { phone, captcha: '000000', nickName: phone });
       const login = await post('/api/yzx/login/login', { phone, captcha: code, nickName: phone });
       const token = login.data.token;
@@ -454,7 +454,7 @@ describe('the log', () => {
       for (const secret of [token, sig, password, `${password}-wrong`]) {
         expect(lines.filter((l) => l.includes(secret))).toEqual([]);
       }
-      // the development SMS sink prints the code once: that line is the delivery, nothing else may show it
+      // the log provider prints the code once: that line is the delivery, nothing else may show it
       const scrubbed = lines.map((l) =>
         l.replace(/"(time|pid|responseTime|reqId|hostname)":"?[\w.-]+"?/g, ''),
       );
@@ -655,6 +655,8 @@ describe("what a customer's card can make a staff browser ask for", () => {
     ['GET', '/console/api/export?phone=full', { 'sec-fetch-dest': 'image' }, 404],
     ['GET', '/console/api/export.csv?phone=full', { 'sec-fetch-dest': 'image' }, 404],
     ['GET', '/console/api/events', { 'sec-fetch-dest': 'image' }, 404],
+    ['GET', '/console/api/complaints.csv?phone=full', { 'sec-fetch-dest': 'image' }, 404],
+    ['POST', '/console/api/complaints/export', { 'sec-fetch-dest': 'image' }, 403],
     ['GET', '/console/api/inbox?account=service3405', { 'sec-fetch-dest': 'image' }, 403],
     ['POST', '/console/api/export', { 'sec-fetch-dest': 'iframe' }, 403],
     ['POST', '/console/api/events', { 'sec-fetch-dest': 'document' }, 403],
@@ -1159,6 +1161,25 @@ describe('behind a reverse proxy', () => {
       }
     },
   );
+});
+
+describe('forwarded addresses', () => {
+  // a proxy that appends (nginx's $proxy_add_x_forwarded_for) passes on what the client wrote first
+  it.each([
+    ['the listed proxy', '10.5.0.1', '6.6.6.6, 198.51.100.7', '198.51.100.7'],
+    ['two listed proxies, spaces and all', '10.5.0.2 , 10.5.0.1', '6.6.6.6, 198.51.100.7, 10.5.0.2', '198.51.100.7'],
+    ['a peer that is not listed', '10.9.0.9', '6.6.6.6, 198.51.100.7', '10.5.0.1'],
+    // what `on` is not safe for: it believes the client's own entry
+    ['on', 'on', '6.6.6.6, 198.51.100.7', '6.6.6.6'],
+  ])('trusting %s, keys the limits on the first address from the right that is not a proxy', async (_, trust, chain, client) => {
+    const s = await startTestServer({ TRUST_PROXY: trust });
+    try {
+      expect((await captcha(s, phoneNo(600), '10.5.0.1', { 'x-forwarded-for': chain })).code).toBe(200);
+      expect(await s.count('SELECT COUNT(*) FROM sms_codes WHERE client = ?', client)).toBe(1);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe('cancellation erases everything', () => {

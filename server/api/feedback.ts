@@ -1,3 +1,4 @@
+import { announce } from '../console/events';
 import { lockName } from '../db';
 import { complaintsSince, createComplaint, findUserUpload } from '../db/uploads';
 import { ApiFailure, badInput, CODE } from './failure';
@@ -42,11 +43,11 @@ export const feedbackEndpoints = [
       }
       const now = ctx.clock();
       // counted and stored in one transaction, so complaints sent at once cannot pass the count together
-      await ctx.db.transaction(async (tx) => {
+      const id = await ctx.db.transaction(async (tx) => {
         await lockName(tx, `complaints:${user.id}`);
         if ((await complaintsSince(tx, user.id, now - DAY_MS)) >= COMPLAINTS_PER_DAY)
           throw new ApiFailure(CODE.tooMany, '今日反馈次数过多，请明天再试');
-        await createComplaint(
+        return createComplaint(
           tx,
           {
             userId: user.id,
@@ -59,6 +60,8 @@ export const feedbackEndpoints = [
           now,
         );
       });
+      // the agents' consoles list it as it arrives
+      announce(ctx.shared, { type: 'complaint', id });
       return {};
     },
   ),

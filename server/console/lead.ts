@@ -4,10 +4,12 @@ import type { ConsoleLead } from '../../src/console/types';
 import type { Db } from '../db';
 import { listUserApplications } from '../db/applications';
 import { listServices } from '../db/content';
+import { listUserComplaints } from '../db/uploads';
 import { findUserByImId, getUserSwitches, type User } from '../db/users';
+import { UPLOADS_URL_PREFIX } from '../api/upload';
 import { WELCOME_ACCOUNT } from '../api/imChat';
 import { findAgentById } from './agents';
-import { leadRecord, leadStates, listLeadEvents, repliedBy } from './leadStore';
+import { labelsOf, leadRecord, leadStates, listLeadEvents, repliedBy } from './leadStore';
 
 /** the account the app's customer-service plug-in greets */
 export const PLUGIN_ACCOUNT = '@customer_service_account';
@@ -60,6 +62,13 @@ export async function leadOf(db: Db, user: User, imUserID: string): Promise<Cons
     state: (await leadStates(db, [user.id], await serviceAccounts(db))).get(user.id) ?? 'new',
     assignee,
     note: record.note,
+    labels: (await labelsOf(db, [user.id])).get(user.id) ?? [],
+    complaints: (await listUserComplaints(db, user.id)).map((c) => ({
+      id: c.id,
+      content: c.content,
+      picture: c.attach_name ? `${UPLOADS_URL_PREFIX}${c.attach_name}` : '',
+      created_at: c.created_at,
+    })),
     events: await listLeadEvents(db, user.id),
     repliedBy: await repliedBy(db, user.id),
   };

@@ -30,6 +30,8 @@ export interface Db {
    * together run schema steps and the seed one after the other.
    */
   setUp<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /** PostgreSQL's pool as it stands, for the metrics; SQLite has none */
+  poolStats?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 

@@ -67,6 +67,14 @@ export interface ImServiceOptions {
   messageRate?: boolean;
   /** signed-in sockets per account (all instances, one instance); null lifts them (IM_LIMITS=off) */
   socketCaps?: { perAccount: number; perInstance: number } | null;
+  /** told of each message stored and each message pushed to a client (the server's metrics) */
+  observe?: ImObserver;
+}
+
+export interface ImObserver {
+  stored(): void;
+  /** lagMs: from the publishing instance's commit to this push */
+  pushed(lagMs: number): void;
 }
 
 /**
@@ -82,6 +90,8 @@ interface Push {
   user: string;
   event: string;
   data: unknown;
+  /** when it was published (epoch ms), for the push lag */
+  at?: number;
 }
 
 const PUSH_TOPIC = 'im';
@@ -256,11 +266,19 @@ export class ImService {
       for (const session of sessions) if (!issuer || session.issuer === issuer) session.end?.(reason);
       return;
     }
-    for (const session of this.sessions.get(p.user) ?? []) session.push(p.event, p.data);
+    for (const session of this.sessions.get(p.user) ?? []) {
+      session.push(p.event, p.data);
+      if (p.event === 'message' && p.at !== undefined) this.options.observe?.pushed(Date.now() - p.at);
+    }
   }
 
   private publish(pushes: Push[]): void {
-    if (pushes.length > 0) this.shared.publish(PUSH_TOPIC, pushes);
+    if (pushes.length === 0) return;
+    const at = Date.now();
+    this.shared.publish(
+      PUSH_TOPIC,
+      pushes.map((p) => ({ ...p, at })),
+    );
   }
 
   private pushTo(user: string, event: string, data: unknown): void {
@@ -456,7 +474,10 @@ export class ImService {
     if (await this.store.isMuted(msg.sender)) throw new ImError(IM_CODES.muted, 'sender is muted');
     const stored = await this.store.insertMessage(msg);
     // a picture in a message is kept; one never sent is removed after a day
-    if (!stored.duplicate) await this.store.markMediaUsed(pictureNames(stored.row.payload));
+    if (!stored.duplicate) {
+      this.options.observe?.stored();
+      await this.store.markMediaUsed(pictureNames(stored.row.payload));
+    }
     // published in one piece right after the commit, with the state the transaction saw, so
     // the pushes of one conversation leave in the order its messages were stored
     this.publish(

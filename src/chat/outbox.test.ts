@@ -3,7 +3,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startImTestServer, type ImTestServer } from '../../server/im/testing';
-import { ChatClient, SEND_DEADLINE_MS, TYPING_EXPIRY_MS } from './client';
+import { ChatClient } from './client';
+import { TYPING_EXPIRY_MS } from './conversations';
+import { SEND_DEADLINE_MS } from './sends';
 import type { NetSignals, SocketConstructor, SocketLike } from './connection';
 import { CODES } from './errors';
 import { memoryOutbox, type OutboxFactory } from './outbox';

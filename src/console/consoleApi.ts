@@ -1,7 +1,10 @@
 // The console's one way to its HTTP side. The session rides in an HttpOnly cookie the page
 // cannot read; a refusal reaches the caller as a ConsoleApiError with the server's text.
 import type {
+  ComplaintState,
   ConsoleAccounts,
+  ConsoleComplaints,
+  ConsoleReport,
   ConsoleAgents,
   ConsoleError,
   ConsoleInbox,
@@ -84,6 +87,8 @@ async function call<T>(path: string, body?: unknown): Promise<T> {
   return json as T;
 }
 
+const bookPath = (team: boolean) => (team ? 'team-replies' : 'quick-replies');
+
 const lead = (userID: string) => `leads/${encodeURIComponent(userID)}`;
 
 export interface InboxFilter {
@@ -105,11 +110,22 @@ async function exportLeads(opts: { fullPhone: boolean; state?: LeadState }): Pro
   return new Blob([text], { type: 'text/csv;charset=utf-8' });
 }
 
+/** the complaints as a CSV file; the full numbers only when asked for, and the server logs that */
+async function exportComplaints(fullPhone: boolean): Promise<Blob> {
+  const { text } = await answer('complaints/export', fullPhone ? { phone: 'full' } : {});
+  return new Blob([text], { type: 'text/csv;charset=utf-8' });
+}
+
 /** the event stream's response, open until the signal ends it; started by a POST like every effect */
 async function events(signal: AbortSignal): Promise<Response> {
   const res = await send('events', {}, signal);
   if (!res.ok) throw new ConsoleApiError(res.status, refusalText(res.status, await res.text()));
   return res;
+}
+
+/** where the browser downloads a report as CSV: a read only, with no record of its own */
+export function reportExportAddress(range: { from: string; to: string }): string {
+  return `${BASE}reports.csv?${new URLSearchParams(range).toString()}`;
 }
 
 export const consoleApi = {
@@ -131,15 +147,26 @@ export const consoleApi = {
   setClosed: (userID: string, closed: boolean) =>
     call<ConsoleLead>(`${lead(userID)}/state`, { closed: closed ? 1 : 0 }),
   saveNote: (userID: string, note: string) => call<ConsoleLead>(`${lead(userID)}/note`, { note }),
-  typing: (userID: string, typing: boolean) =>
-    call<{ ok: true }>(`${lead(userID)}/typing`, { typing: typing ? 1 : 0 }),
-  claimReply: (userID: string, messageID: string) =>
-    call<{ ok: true }>(`${lead(userID)}/replies`, { messageID }),
+  typing: (userID: string, typing: boolean) => call<{ ok: true }>(`${lead(userID)}/typing`, { typing: typing ? 1 : 0 }),
+  claimReply: (userID: string, messageID: string) => call<ConsoleLead>(`${lead(userID)}/replies`, { messageID }),
+  addLabel: (userID: string, label: string) => call<ConsoleLead>(`${lead(userID)}/labels`, { label }),
+  removeLabel: (userID: string, label: string) => call<ConsoleLead>(`${lead(userID)}/labels/delete`, { label }),
   quickReplies: () => call<QuickReplies>('quick-replies'),
-  addQuickReply: (text: string) => call<QuickReplies>('quick-replies', { text }),
-  editQuickReply: (id: number, text: string) => call<QuickReplies>(`quick-replies/${id}`, { text }),
-  deleteQuickReply: (id: number) => call<QuickReplies>(`quick-replies/${id}/delete`, {}),
+  addQuickReply: (text: string, team = false) => call<QuickReplies>(bookPath(team), { text }),
+  editQuickReply: (id: number, text: string, team = false) => call<QuickReplies>(`${bookPath(team)}/${id}`, { text }),
+  deleteQuickReply: (id: number, team = false) => call<QuickReplies>(`${bookPath(team)}/${id}/delete`, {}),
+  complaints: (filter: { state?: ComplaintState; search?: string } = {}) => {
+    const query = new URLSearchParams();
+    if (filter.state) query.set('state', filter.state);
+    if (filter.search) query.set('q', filter.search);
+    const text = query.toString();
+    return call<ConsoleComplaints>(`complaints${text ? `?${text}` : ''}`);
+  },
+  setComplaintHandled: (id: number, handled: boolean) =>
+    call<ConsoleComplaints>(`complaints/${id}/state`, { handled: handled ? 1 : 0 }),
+  report: (range: { from: string; to: string }) => call<ConsoleReport>(`reports?${new URLSearchParams(range).toString()}`),
   exportLeads,
+  exportComplaints,
   events,
 };
 

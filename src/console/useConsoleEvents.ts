@@ -1,7 +1,8 @@
 // The console's event stream from its HTTP side: leads that other agents changed and their
-// typing. The stream is a fetch() with the session, started by a POST, so that nothing a page
-// draws (a card's picture) can open one; it is read as server-sent events and opened again after
-// a break. A refusal (the session ended) ends it. stop() closes it.
+// typing, and complaints that arrived or were handled. The stream is a fetch() with the session,
+// started by a POST, so that nothing a page draws (a card's picture) can open one; it is read as
+// server-sent events and opened again after a break. A refusal (the session ended) ends it.
+// stop() closes it.
 import { ConsoleApiError, consoleApi } from './consoleApi';
 import type { ConsoleEvent } from './types';
 
@@ -17,6 +18,7 @@ function parse(data: string): ConsoleEvent | null {
     if (value.type === 'typing' && typeof value.userID === 'string' && typeof value.agent?.name === 'string') {
       return value as ConsoleEvent;
     }
+    if (value.type === 'complaint' && typeof value.id === 'number') return value as ConsoleEvent;
   } catch (err) {
     console.debug('[console] an event that is not JSON', err);
   }

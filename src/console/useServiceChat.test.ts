@@ -3,7 +3,7 @@ import { watch } from 'vue';
 import WebSocket from 'ws';
 import { startImTestServer, type ImTestServer } from '../../server/im/testing';
 import { ChatClient, TYPES, type SocketConstructor } from '@/chat';
-import { buildCardPayload } from '@/kit/customCards';
+import { buildCardPayload } from '@/kit/parts';
 import { useServiceChat, type ServiceChat } from './useServiceChat';
 
 let server: ImTestServer;

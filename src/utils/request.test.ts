@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { LocalStore } from '../store/local';
 import { setLogSink } from './log';
-import { sendEarly } from '../platform/earlyRequests';
 import { isSessionEnded, prepareRequest, request, RequestError, SessionEnded, whenFailed } from './request';
 
 let p: FakePlatform;
@@ -165,25 +164,22 @@ describe('preparing a request', () => {
 });
 
 describe('a request sent early', () => {
-  it('is adopted by the same request, once, its reply handled as any other; one that differs is sent anew', async () => {
+  it('is adopted by its screen without a second request, its reply handled as any other', async () => {
     p.storage.set('token', 'T1');
     p.http.replyEnvelope({ code: 0, msg: '列表暂不可用' });
-    sendEarly(p.http, prepareRequest('POST', 'yzx/list', {}));
+    const req = prepareRequest('POST', 'yzx/list', {});
+    const reply = p.http.request(req);
     expect(p.http.requests).toHaveLength(1);
 
     // the early reply's failure is the request client's to show, when it adopts it
+    await Promise.resolve();
     expect(toastTexts()).toEqual([]);
-    expect(await outcome(request.post('yzx/list', {}))).toEqual({ err: expect.any(RequestError) });
+    expect(await outcome(request.adopt(req, reply))).toEqual({ err: expect.any(RequestError) });
     expect(p.http.requests).toHaveLength(1);
     expect(toastTexts()).toEqual(['列表暂不可用']);
 
     p.http.replyEnvelope({ code: 200, msg: '', data: [1] });
-    await expect(request.post('yzx/list', {})).resolves.toEqual([1]);
-    expect(p.http.requests).toHaveLength(2);
-
-    sendEarly(p.http, prepareRequest('POST', 'yzx/list', { page: 1 }));
-    p.http.replyEnvelope({ code: 200, msg: '', data: [2] });
-    await expect(request.post('yzx/list', { page: 2 })).resolves.toEqual([2]);
-    expect(p.http.requests).toHaveLength(4);
+    const again = prepareRequest('POST', 'yzx/list', {});
+    await expect(request.adopt(again, p.http.request(again))).resolves.toEqual([1]);
   });
 });

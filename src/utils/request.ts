@@ -26,7 +26,6 @@
 //
 //   `whenFailed(what, fn)` is the same guard for promise chains: `.catch(whenFailed('[login] code', reset))`.
 import { platform, type HttpFailure, type HttpRequest, type HttpResponse } from '../platform';
-import { takeEarly } from '../platform/earlyRequests';
 import { BuildInfo } from '../store/build';
 import { LocalStore } from '../store/local';
 import { isRecord } from './apiParse';
@@ -158,17 +157,21 @@ function handleTransportFailure(e: unknown): never {
   return fail('transport', text, { failure });
 }
 
-async function send<T>(method: Method, path: string, body?: Body, options?: RequestOptions): Promise<T> {
-  const req = prepareRequest(method, path, body, options);
-  log.debug(`[request] ${req.method} ${req.url}`, req);
+async function settle<T>(req: HttpRequest, reply: Promise<HttpResponse>): Promise<T> {
   let res: HttpResponse;
   try {
-    res = await (takeEarly(req) ?? platform.http.request(req));
+    res = await reply;
   } catch (e) {
     return handleTransportFailure(e);
   }
   // the caller declares the shape; api.ts parses each reply before a screen sees it
   return handleReply(res, req.url) as T;
+}
+
+function send<T>(method: Method, path: string, body?: Body, options?: RequestOptions): Promise<T> {
+  const req = prepareRequest(method, path, body, options);
+  log.debug(`[request] ${req.method} ${req.url}`, req);
+  return settle<T>(req, platform.http.request(req));
 }
 
 /**
@@ -197,6 +200,11 @@ export const request = {
     send<T>('PUT', path, body, options),
   delete: <T = unknown>(path: string, body?: Body, options?: RequestOptions) =>
     send<T>('DELETE', path, body, options),
+  /** the reply of `req` (from prepareRequest) sent ahead of its screen, handled as any other */
+  adopt<T = unknown>(req: HttpRequest, reply: Promise<HttpResponse>): Promise<T> {
+    log.debug(`[request] ${req.method} ${req.url} (sent ahead)`, req);
+    return settle<T>(req, reply);
+  },
 };
 
 export type RequestClient = typeof request;

@@ -19,8 +19,11 @@ export function useHomeFeed() {
   const store = useAppStore();
   // a signed-in start's lists, when they are back already, are drawn in the first drawing
   const ahead = takeListsAhead();
-  const banners = shallowRef<Banner[]>(ahead?.banners ?? []);
-  const services = shallowRef<Service[]>(ahead?.services ?? []);
+  const read = ahead && 'read' in ahead ? ahead.read : null;
+  const banners = shallowRef<Banner[]>(read?.banners ?? []);
+  const services = shallowRef<Service[]>(read?.services ?? []);
+  // replies still under way are the first load's, in the place of its own requests
+  let under = ahead && !('read' in ahead) ? ahead : null;
 
   const texts = computed(() => {
     const { app_title, app_subtitle, list_text } = store.getAppInfo().channel_text;
@@ -28,19 +31,21 @@ export function useHomeFeed() {
   });
 
   // what has loaded stays; a retry asks again only for what failed
-  const loaded = { banners: ahead !== null, services: ahead !== null };
+  const loaded = { banners: read !== null, services: read !== null };
   async function loadMissing(): Promise<void> {
     const parts: Promise<unknown>[] = [];
+    const sent = under;
+    under = null;
     if (!loaded.banners)
       parts.push(
-        api.getBannerList().then((list) => {
+        (sent?.banners ?? api.getBannerList()).then((list) => {
           banners.value = list;
           loaded.banners = true;
         }),
       );
     if (!loaded.services)
       parts.push(
-        api.getVideoList().then((list) => {
+        (sent?.services ?? api.getVideoList()).then((list) => {
           services.value = list;
           loaded.services = true;
         }),
@@ -51,7 +56,7 @@ export function useHomeFeed() {
       throw failed.reason;
     }
   }
-  const lists = useListLoad(loadMissing, ahead ? 'done' : 'idle');
+  const lists = useListLoad(loadMissing, read ? 'done' : 'idle');
 
   /** loads what is missing; nothing when both lists are there */
   function loadLists(): Promise<void> {

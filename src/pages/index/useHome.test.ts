@@ -170,6 +170,19 @@ describe('home tab', () => {
     expect(second.feed.services.value).toHaveLength(1);
   });
 
+  it('sends its own requests when the ones sent ahead are not what it would send now (another sign-in since)', async () => {
+    fakes.storage.set('token', 'T1');
+    sendListsAhead(fakes.http);
+    await flushPromises();
+    fakes.storage.set('token', 'T2');
+    const { feed } = mountHome();
+    expect(feed.services.value).toEqual([]);
+    await flushPromises();
+    const count = (path: string) => sent().filter((p) => p === path).length;
+    expect([count('yzx/banner/getBannerList'), count('yzx/video/getVideoList')]).toEqual([2, 2]);
+    expect(feed.services.value[0].title).toBe('艾灸');
+  });
+
   it('draws the lists sent ahead in its first drawing when both are back as a success; a pull asks anew', async () => {
     fakes.storage.set('token', 'T1');
     sendListsAhead(fakes.http);

@@ -10,7 +10,6 @@ import { useAppStore } from '@/store/app';
 import { LocalStore } from '@/store/local';
 import { api } from '@/utils/api';
 import { num } from '@/utils/apiParse';
-import { log } from '@/utils/log';
 
 const signedIn = () => LocalStore.get('token') !== '';
 
@@ -33,7 +32,7 @@ export function useHome() {
       .then(({ ImSignIn }) => {
         if (!unmounted) stopUnread = ImSignIn({ trackUnread: true }).stop;
       })
-      .catch((err: unknown) => log.warn('[home] the IM sign-in did not load', err));
+      .catch(whenFailed('[home] loading the IM sign-in'));
     void feed.loadLists();
   });
 
