@@ -72,5 +72,31 @@ export default [
     plugins: { layers },
     rules: { 'layers/fence': ['error', fence] },
   })),
+  // A browser test looks at the page only once nothing on it moves: axe and screenshots go
+  // through the helpers that wait so.
+  {
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/helpers.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@axe-core/playwright',
+              message: 'Scan with `scan` from e2e/helpers.ts: it waits until nothing on the page moves.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='screenshot']",
+          message: 'Take screenshots with `shot` from e2e/helpers.ts: it waits until nothing on the page moves.',
+        },
+      ],
+    },
+  },
   prettier,
 ];

@@ -38,18 +38,23 @@ async function fill(server: TestServer): Promise<void> {
          VALUES (?, '', 1, 0, 1, 0, ?, ?) RETURNING id`,
         [`139${String(i).padStart(8, '0')}`, created, imId],
       );
-      await tx.run('INSERT INTO applications (user_id, service_id, admin_id, created_at) VALUES (?, ?, ?, ?)', [
-        user!.id,
-        1 + (i % 3),
-        '',
-        created,
-      ]);
+      await tx.run(
+        'INSERT INTO applications (user_id, service_id, admin_id, created_at) VALUES (?, ?, ?, ?)',
+        [user!.id, 1 + (i % 3), '', created],
+      );
     }
   });
   // one message each through the IM store makes the conversations as the service keeps them
   for (const [i, imId] of ids.entries()) {
-    await server.app.im.store.insertMessage(
-      { sender: imId, to: ACCOUNT, conversationType: 'C2C', type: 'text', payload: { text: '性别：女' }, clientMsgID: `b${i}` },
+    await server.app.im.store.messages.insert(
+      {
+        sender: imId,
+        to: ACCOUNT,
+        conversationType: 'C2C',
+        type: 'text',
+        payload: { text: '性别：女' },
+        clientMsgID: `b${i}`,
+      },
       START_TIME - (i % 30) * DAY_MS + 60_000,
     );
   }
@@ -99,7 +104,8 @@ export async function consoleQueries(): Promise<ConsoleQueries> {
       payload: { name: '张三', password: 'bench-agent-password' },
     });
     const cookie = String(login.headers['set-cookie']).split(';')[0];
-    const get = (url: string) => () => server.app.inject({ method: 'GET', url: `/console/api/${url}`, headers: { cookie } });
+    const get = (url: string) => () =>
+      server.app.inject({ method: 'GET', url: `/console/api/${url}`, headers: { cookie } });
     return {
       messages,
       users: USERS,

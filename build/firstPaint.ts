@@ -69,6 +69,8 @@ class BundleStyles extends Beasties {
   }
 }
 
+export const FIRST_PAINT_PLUGIN = 'qhyk-first-paint-inline';
+
 export function firstPaintInline(firstPage: {
   scriptFile(): string | null;
   scriptCode(): string | null;
@@ -76,7 +78,7 @@ export function firstPaintInline(firstPage: {
   let base = '/';
   let hashes: InlineHashes | null = null;
   return {
-    name: 'qhyk-first-paint-inline',
+    name: FIRST_PAINT_PLUGIN,
     apply: 'build',
     enforce: 'post',
     configResolved(config) {

@@ -1,6 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { addAgent, customerByRequest, expectNoAxeFindings, leadRow, masked, openConsole } from './consoleHelpers';
+import {
+  addAgent,
+  customerByRequest,
+  expectNoAxeFindings,
+  leadRow,
+  masked,
+  openConsole,
+} from './consoleHelpers';
+import { shot } from './helpers';
 
 const MEI = { name: '小美🌸', password: 'mei-e2e-password' };
 const SHOTS = process.env.DIST_DIR ?? '.builds/console';
@@ -18,23 +26,28 @@ async function complain(page: Page, token: string, content: string): Promise<voi
     multipart: { token, file: { name: 'shot.png', mimeType: 'image/png', buffer: PICTURE } },
   });
   const url = ((await upload.json()) as { data: { url: string } }).data.url;
-  const sent = await page.request.post('/api/yzx/feedback/addFeedback', { data: { token, content, attach: url } });
+  const sent = await page.request.post('/api/yzx/feedback/addFeedback', {
+    data: { token, content, attach: url },
+  });
   expect(((await sent.json()) as { code: number }).code).toBe(200);
 }
 
 /** each view as the agent sees it, wide and at a phone's width */
 async function shoot(desk: Page, name: string, narrow: () => Promise<void> = async () => {}): Promise<void> {
-  await desk.screenshot({ path: `${SHOTS}-${name}-1280.png` });
+  await shot(desk, `${SHOTS}-${name}-1280.png`);
   await expectNoAxeFindings(desk);
   await desk.setViewportSize({ width: 400, height: 800 });
   await narrow();
-  await desk.screenshot({ path: `${SHOTS}-${name}-400.png` });
+  await shot(desk, `${SHOTS}-${name}-400.png`);
   await expectNoAxeFindings(desk);
   await desk.setViewportSize({ width: 1280, height: 800 });
 }
 
 test.describe("an agent's day at the console", () => {
-  test('a complaint arrives live, is seen with its picture and handled; it leaves the count', async ({ page, browser }) => {
+  test('a complaint arrives live, is seen with its picture and handled; it leaves the count', async ({
+    page,
+    browser,
+  }) => {
     const customer = await customerByRequest(page);
     const { page: desk } = await openConsole(browser, MEI);
     try {
@@ -72,7 +85,9 @@ test.describe("an agent's day at the console", () => {
     const { page: desk } = await openConsole(browser, MEI);
     try {
       await leadRow(desk, customer.phone).click();
-      await expect(chatOf(desk).getByRole('heading')).toHaveText(`${masked(customer.phone)} · 四季养生茶 · 体质配方指导`);
+      await expect(chatOf(desk).getByRole('heading')).toHaveText(
+        `${masked(customer.phone)} · 四季养生茶 · 体质配方指导`,
+      );
       await leadOf(desk).getByLabel('新标签').fill('复购');
       await leadOf(desk).getByLabel('新标签').press('Enter');
       await expect(leadRow(desk, customer.phone)).toContainText('复购');
@@ -94,7 +109,10 @@ test.describe("an agent's day at the console", () => {
       await chatOf(desk).getByRole('button', { name: '卡片', exact: true }).click();
 
       // a long message shows its first lines until asked
-      const long = Array.from({ length: 12 }, (_, i) => `第${i + 1}条调理建议：早睡早起，饮食清淡，适量运动。`).join('\n');
+      const long = Array.from(
+        { length: 12 },
+        (_, i) => `第${i + 1}条调理建议：早睡早起，饮食清淡，适量运动。`,
+      ).join('\n');
       await chatOf(desk).getByLabel('回复内容').fill(long);
       await chatOf(desk).getByLabel('回复内容').press('Enter');
       const unfold = chatOf(desk).getByRole('button', { name: '展开' });
@@ -116,13 +134,18 @@ test.describe("an agent's day at the console", () => {
       await leadOf(desk).getByRole('button', { name: '关闭线索' }).click();
       await expect(leadOf(desk)).toContainText('已关闭');
       await expect(leadRow(desk, customer.phone)).toContainText('已关闭');
-      await expect(desk.getByRole('group', { name: '按状态筛选' }).getByRole('button', { name: /^已关闭/ })).toContainText(/[1-9]/);
+      await expect(
+        desk.getByRole('group', { name: '按状态筛选' }).getByRole('button', { name: /^已关闭/ }),
+      ).toContainText(/[1-9]/);
     } finally {
       await desk.context().close();
     }
   });
 
-  test('the report shows the range by day with its figures, and exports as CSV', async ({ page, browser }) => {
+  test('the report shows the range by day with its figures, and exports as CSV', async ({
+    page,
+    browser,
+  }) => {
     await customerByRequest(page);
     const { page: desk } = await openConsole(browser, MEI);
     try {

@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Browser, type Page } from '@playwright/test';
-import { newPhone, recordToasts, settled, SMS_CODE, topRoute } from './helpers';
+import { closeActivity, newPhone, recordToasts, scan, settled, SMS_CODE, topRoute } from './helpers';
 
 export const CHAT_ROUTE = 'kit/components/KitChat/index';
 export const CONSOLE_PASSWORD = 'console-e2e-password';
@@ -12,11 +11,6 @@ async function choose(page: Page, question: string | RegExp, answer: string): Pr
   const option = page.getByRole('group', { name: question }).getByRole('button', { name: answer });
   await option.click();
   await expect(option).toHaveAttribute('aria-pressed', 'true');
-}
-
-/** the road to the chat turns the activity pop-up on; it covers the chat until closed */
-export async function closeActivity(page: Page): Promise<void> {
-  await appChat(page).getByRole('dialog', { name: '活动' }).getByRole('button', { name: '关闭' }).click();
 }
 
 /** files an application for the first service as a user would; the follow-up opens the chat */
@@ -30,6 +24,7 @@ export async function applyAndOpenChat(page: Page): Promise<void> {
   await choose(page, /您想改善的问题/, '睡眠不好');
   await page.getByRole('button', { name: '提交', exact: true }).click();
   await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(CHAT_ROUTE);
+  // the road to the chat turns the activity pop-up on; it covers the chat until closed
   await closeActivity(page);
 }
 
@@ -115,6 +110,6 @@ export const leadRow = (consolePage: Page, phone: string) =>
 
 /** the console holds to WCAG 2 A and AA with no exception */
 export async function expectNoAxeFindings(consolePage: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page: consolePage }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  const { violations } = await scan(consolePage, (b) => b.withTags(['wcag2a', 'wcag2aa']));
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }

@@ -10,7 +10,7 @@ import {
   masked,
   openConsole,
 } from './consoleHelpers';
-import { signIn } from './helpers';
+import { shot, signIn } from './helpers';
 
 const ZHANG = { name: '张三', password: 'zhang-e2e-password' };
 const LI = { name: '李四', password: 'li-e2e-password' };
@@ -87,12 +87,12 @@ test.describe('the console as a lead inbox for two agents', () => {
       await expect(inbox(li).getByText('没有符合条件的线索')).toBeVisible();
       await search.fill('');
       await expect(leadRow(li, other)).toBeVisible();
-      await zhang.screenshot({ path: `${SHOTS}-inbox-1280.png` });
+      await shot(zhang, `${SHOTS}-inbox-1280.png`);
       await expectNoAxeFindings(zhang);
       await zhang.setViewportSize({ width: 400, height: 800 });
       await zhang.getByRole('button', { name: '线索', exact: true }).click();
       await expect(leadRow(zhang, phone)).toBeVisible();
-      await zhang.screenshot({ path: `${SHOTS}-inbox-narrow.png` });
+      await shot(zhang, `${SHOTS}-inbox-narrow.png`);
       await expectNoAxeFindings(zhang);
     } finally {
       await zhang.context().close();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { newPhone, seedStorage, topRoute } from './helpers';
+import { newPhone, recordToasts, seedStorage, topRoute } from './helpers';
 
 /** holds every script of the app but the first-page one until `release` is called */
 async function holdScripts(page: Page): Promise<() => void> {
@@ -34,6 +34,7 @@ test.describe('first screen drawn into the page', () => {
     page,
   }) => {
     const release = await holdScripts(page);
+    const toasts = await recordToasts(page);
     const scenery: string[] = [];
     page.on('request', (r) => void (r.url().includes('login_bg') && scenery.push(r.url())));
     await page.goto('/', { waitUntil: 'commit' });
@@ -64,7 +65,7 @@ test.describe('first screen drawn into the page', () => {
     ).toBeGreaterThan(0);
 
     await page.getByRole('button', { name: '获取验证码' }).click();
-    await expect(page.getByText('发送成功')).toBeVisible();
+    await expect.poll(toasts).toContain('发送成功');
     await expect(page.getByRole('button', { name: /s后重新获取/ })).toBeVisible();
   });
 

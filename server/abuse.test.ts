@@ -914,9 +914,7 @@ describe('the IM service bounds what each side may do', () => {
     const socket = await signedIn(bob);
     const first = text('service3405', 100);
     const answers: number[] = [];
-    // the service counts in windows of its clock: the burst must not straddle the end of one
-    const left = MESSAGE_WINDOW_MS - (Date.now() % MESSAGE_WINDOW_MS);
-    if (left < 3000) await new Promise((resolve) => setTimeout(resolve, left + 20));
+    // the service counts in windows of its clock, which stands still here: the burst falls in one
     for (let i = 0; i < MESSAGES_PER_WINDOW + 5; i++) {
       answers.push((await socket.ask('send', i === 0 ? first : text('service3405', 100 + i))).code);
     }

@@ -39,7 +39,7 @@ import { DEVICE_KEEP_MS, deleteOldDevices, deleteUnusedTokens, findUserByToken }
 import { openFileStore, type FileStore } from './files/open';
 import { guardedSweeps, type GuardedSweep } from './files/guard';
 import { registerIm } from './im';
-import { serviceAccounts, userOfImId } from './console/lead';
+import { isServiceAccount, serviceAccounts, userOfImId } from './console/lead';
 import { seedContent } from './seed';
 import { openShared } from './shared';
 import type { Settings } from './settings';
@@ -184,7 +184,8 @@ function serveFiles(app: FastifyInstance, settings: Settings, files: FileStore) 
       else if (path.endsWith('.html')) {
         res.header('Cache-Control', 'no-cache');
         res.header('Content-Security-Policy', path.startsWith(consoleDir) ? CONSOLE_CSP : appPolicy);
-      } else res.header('Cache-Control', 'public, max-age=3600');
+      } else if (path.endsWith('build.json')) res.header('Cache-Control', 'no-cache');
+      else res.header('Cache-Control', 'public, max-age=3600');
     },
   });
   const media = (root: string, prefix: string, cache: string, extra: Record<string, string> = {}) =>
@@ -349,8 +350,8 @@ async function mountIm(
     rules: {
       // a service account writes only to users still signed up: a cancelled user's IM ID opens nothing
       mayWrite: async (sender, receiver) =>
-        (await isService(receiver)) ||
-        ((await isService(sender)) && (await userOfImId(ctx.db, receiver)) !== null),
+        (await isServiceAccount(ctx.db, receiver)) ||
+        ((await isServiceAccount(ctx.db, sender)) && (await userOfImId(ctx.db, receiver)) !== null),
       signatureStands: async (userID, issuer) => {
         if (await isService(userID)) return issuer === undefined || app.consoleAuth.isLiveIssuer(issuer);
         return issuer === undefined && (await userOfImId(ctx.db, userID)) !== null;

@@ -61,6 +61,12 @@ describe('upload', () => {
       '只能上传 PNG、JPEG、GIF 或 WebP 图片',
     ],
     [
+      // a picture the chat takes, but not every phone shows
+      'a BMP',
+      picture('', Buffer.concat([Buffer.from('BM'), Buffer.alloc(40)]), 'a.bmp'),
+      '只能上传 PNG、JPEG、GIF 或 WebP 图片',
+    ],
+    [
       'an SVG',
       picture('', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'a.svg'),
       '只能上传 PNG、JPEG、GIF 或 WebP 图片',

@@ -51,7 +51,9 @@ async function signInAgain(name: string): Promise<string> {
 async function applicant(phone: string, service = 0): Promise<{ token: string; userID: string }> {
   const token = await server.signIn(phone);
   const questions = seed.services[service].questions.map((q) => ({ type: q.type, answer: q.options[0] }));
-  expect((await server.post('yzx/apply/createApply', { token, questions, video_id: service + 1 })).code).toBe(200);
+  expect((await server.post('yzx/apply/createApply', { token, questions, video_id: service + 1 })).code).toBe(
+    200,
+  );
   const userID = ((await server.post('yzx/im_chat/getSig', { token })).data as { userId: string }).userId;
   return { token, userID };
 }
@@ -85,11 +87,19 @@ describe('complaints in the console', () => {
     const a = await applicant('13911112222');
     await complain(a.token, '客服回复太慢');
     await complain(a.token, '页面打不开');
-    const [newest] = ((await call('GET', 'complaints', { cookie: zhang })).json as unknown as ConsoleComplaints).complaints;
-    const handled = await call('POST', `complaints/${newest.id}/state`, { cookie: zhang, body: { handled: 1 } });
+    const [newest] = (
+      (await call('GET', 'complaints', { cookie: zhang })).json as unknown as ConsoleComplaints
+    ).complaints;
+    const handled = await call('POST', `complaints/${newest.id}/state`, {
+      cookie: zhang,
+      body: { handled: 1 },
+    });
     expect((handled.json as unknown as ConsoleComplaints).counts).toEqual({ new: 1, handled: 1 });
-    const done = (await call('GET', 'complaints?state=handled', { cookie: zhang })).json as unknown as ConsoleComplaints;
-    expect(done.complaints).toMatchObject([{ id: newest.id, state: 'handled', handledBy: '张三', handledAt: server.now.value }]);
+    const done = (await call('GET', 'complaints?state=handled', { cookie: zhang }))
+      .json as unknown as ConsoleComplaints;
+    expect(done.complaints).toMatchObject([
+      { id: newest.id, state: 'handled', handledBy: '张三', handledAt: server.now.value },
+    ]);
     const found = async (q: string) =>
       ((await call('GET', `complaints?q=${encodeURIComponent(q)}`, { cookie: zhang })).json as unknown as ConsoleComplaints).complaints.length;
     // digits find a number as far as its masked form shows it, never by the hidden middle
@@ -111,7 +121,11 @@ describe('complaints in the console', () => {
     expect(await server.count('SELECT COUNT(*) FROM console_audit')).toBe(0);
     const full = await call('POST', 'complaints/export', { cookie: zhang, body: { phone: 'full' } });
     expect(full.body).toContain('"13911112222"');
-    expect(await server.count("SELECT COUNT(*) FROM console_audit WHERE detail = 'complaints' AND agent_name = '张三'")).toBe(1);
+    expect(
+      await server.count(
+        "SELECT COUNT(*) FROM console_audit WHERE detail = 'complaints' AND agent_name = '张三'",
+      ),
+    ).toBe(1);
   });
 
   it("go with a cancelled user's account", async () => {
@@ -129,14 +143,18 @@ describe('labels and quick replies', () => {
   it('labels a lead once each, up to a limit, and takes them off', async () => {
     const zhang = await agent('张三');
     const { userID } = await applicant('13911112222');
-    const label = async (text: string) => call('POST', `leads/${userID}/labels`, { cookie: zhang, body: { label: text } });
+    const label = async (text: string) =>
+      call('POST', `leads/${userID}/labels`, { cookie: zhang, body: { label: text } });
     await label('复购');
     const again = await label(' 复购 ');
     expect((again.json as unknown as ConsoleLead).labels).toEqual(['复购']);
     for (let i = 0; i < 9; i += 1) await label(`标签${i}`);
     expect((await label('一个太多')).status).toBe(400);
     expect((await label('')).status).toBe(400);
-    const off = await call('POST', `leads/${userID}/labels/delete`, { cookie: zhang, body: { label: '复购' } });
+    const off = await call('POST', `leads/${userID}/labels/delete`, {
+      cookie: zhang,
+      body: { label: '复购' },
+    });
     expect((off.json as unknown as ConsoleLead).labels).not.toContain('复购');
   });
 
@@ -146,14 +164,26 @@ describe('labels and quick replies', () => {
     const first = (await call('GET', 'quick-replies', { cookie: zhang })).json as unknown as QuickReplies;
     expect(first.team.map((r) => r.text)).toEqual(FIRST_TEAM_REPLIES);
     expect(first.replies).toEqual([]);
-    const added = (await call('POST', 'team-replies', { cookie: zhang, body: { text: '已为您登记' } })).json as unknown as QuickReplies;
+    const added = (await call('POST', 'team-replies', { cookie: zhang, body: { text: '已为您登记' } }))
+      .json as unknown as QuickReplies;
     const mine = added.team.at(-1)!;
-    const edited = await call('POST', `team-replies/${mine.id}`, { cookie: mei, body: { text: '已为您登记，请留意来电' } });
-    expect((edited.json as unknown as QuickReplies).team.at(-1)).toEqual({ id: mine.id, text: '已为您登记，请留意来电' });
-    expect(((await call('GET', 'quick-replies', { cookie: zhang })).json as unknown as QuickReplies).team).toHaveLength(FIRST_TEAM_REPLIES.length + 1);
+    const edited = await call('POST', `team-replies/${mine.id}`, {
+      cookie: mei,
+      body: { text: '已为您登记，请留意来电' },
+    });
+    expect((edited.json as unknown as QuickReplies).team.at(-1)).toEqual({
+      id: mine.id,
+      text: '已为您登记，请留意来电',
+    });
+    expect(
+      ((await call('GET', 'quick-replies', { cookie: zhang })).json as unknown as QuickReplies).team,
+    ).toHaveLength(FIRST_TEAM_REPLIES.length + 1);
     // a personal reply stays its owner's
-    const own = (await call('POST', 'quick-replies', { cookie: mei, body: { text: '我的话' } })).json as unknown as QuickReplies;
-    expect((await call('POST', `quick-replies/${own.replies[0].id}/delete`, { cookie: zhang })).status).toBe(404);
+    const own = (await call('POST', 'quick-replies', { cookie: mei, body: { text: '我的话' } }))
+      .json as unknown as QuickReplies;
+    expect((await call('POST', `quick-replies/${own.replies[0].id}/delete`, { cookie: zhang })).status).toBe(
+      404,
+    );
     expect((await call('POST', `team-replies/${mine.id}/delete`, { cookie: mei })).status).toBe(200);
   });
 });
@@ -174,8 +204,15 @@ describe('reports', () => {
     const at = (ms: number) => ms;
     let n = 0;
     const write = (sender: string, to: string, ms: number, client = true) =>
-      store.insertMessage(
-        { sender, to, conversationType: 'C2C', type: 'text', payload: { text: 'x' }, clientMsgID: client ? `m${++n}` : undefined },
+      store.messages.insert(
+        {
+          sender,
+          to,
+          conversationType: 'C2C',
+          type: 'text',
+          payload: { text: 'x' },
+          clientMsgID: client ? `m${++n}` : undefined,
+        },
         at(ms),
       );
     // day one (Beijing): two leads of the first service, one answered after 60 s by 张三
@@ -196,7 +233,9 @@ describe('reports', () => {
     const res = await call('GET', 'reports?from=2026-12-23&to=2026-12-25', { cookie: zhangAgain });
     expect(res.status).toBe(200);
     const r = res.json as unknown as ConsoleReport;
-    expect(r.days.map((d) => [d.day, d.newLeads, d.answered, d.medianFirstReply, d.closed, d.complaints])).toEqual([
+    expect(
+      r.days.map((d) => [d.day, d.newLeads, d.answered, d.medianFirstReply, d.closed, d.complaints]),
+    ).toEqual([
       ['2026-12-23', 2, 1, 60, 1, 0],
       ['2026-12-24', 1, 1, 600, 0, 1],
       ['2026-12-25', 0, 0, null, 0, 0],

@@ -37,7 +37,10 @@ async function usersOf(db: Db, imIds: string[]): Promise<Map<string, UserFacts>>
   return new Map(rows.map((r) => [r.im_id, r]));
 }
 
-async function newestApplications(db: Db, ids: number[]): Promise<Map<number, { service: string; appliedAt: number }>> {
+async function newestApplications(
+  db: Db,
+  ids: number[],
+): Promise<Map<number, { service: string; appliedAt: number }>> {
   const newest = new Map<number, { service: string; appliedAt: number }>();
   if (ids.length === 0) return newest;
   const rows = await db.all<{ user_id: number; title: string; created_at: number }>(
@@ -45,11 +48,17 @@ async function newestApplications(db: Db, ids: number[]): Promise<Map<number, { 
      WHERE a.user_id IN (${marks(ids.length)}) ORDER BY a.created_at DESC, a.id DESC`,
     ids,
   );
-  for (const r of rows) if (!newest.has(r.user_id)) newest.set(r.user_id, { service: r.title, appliedAt: r.created_at });
+  for (const r of rows)
+    if (!newest.has(r.user_id)) newest.set(r.user_id, { service: r.title, appliedAt: r.created_at });
   return newest;
 }
 
-function inboxMessage(last: { fromAccount: string; lastTime: number; type: InboxMessage['type']; payload: MessagePayload }): InboxMessage {
+function inboxMessage(last: {
+  fromAccount: string;
+  lastTime: number;
+  type: InboxMessage['type'];
+  payload: MessagePayload;
+}): InboxMessage {
   const p = last.payload as { text?: unknown; description?: unknown; data?: unknown };
   const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
   return {
@@ -60,18 +69,28 @@ function inboxMessage(last: { fromAccount: string; lastTime: number; type: Inbox
   };
 }
 
-export async function buildInbox(db: Db, im: ImStore, accounts: string[], q: InboxQuery): Promise<ConsoleInbox> {
-  const conversations = (await im.conversations(q.account))
+export async function buildInbox(
+  db: Db,
+  im: ImStore,
+  accounts: string[],
+  q: InboxQuery,
+): Promise<ConsoleInbox> {
+  const conversations = (await im.conversations.list(q.account))
     .filter((c) => c.type === 'C2C' && c.lastMessage !== null)
     .slice(0, MAX_INBOX_ROWS);
   // service accounts talk among themselves too: only app users' conversations are leads
-  const users = await usersOf(db, conversations.map((c) => c.conversationID.slice(3)));
+  const users = await usersOf(
+    db,
+    conversations.map((c) => c.conversationID.slice(3)),
+  );
   const live = [...users.values()].map((u) => u.id);
   const applications = await newestApplications(db, live);
   const summaries = await leadSummaries(db, live, accounts);
   const records = await leadRecords(db, live);
   const labels = await labelsOf(db, live);
-  const agents = new Map<number, ConsoleAgent>((await listAgents(db)).map((a) => [a.id, { id: a.id, name: a.name }]));
+  const agents = new Map<number, ConsoleAgent>(
+    (await listAgents(db)).map((a) => [a.id, { id: a.id, name: a.name }]),
+  );
   const found = q.search ? await searchLeads(db, live, q.account, q.search) : null;
 
   const counts = Object.fromEntries(LEAD_STATES.map((s) => [s, 0])) as Record<LeadState, number>;
@@ -122,7 +141,13 @@ export async function exportLeads(
   accounts: string[],
   opts: { fullPhone: boolean; state?: LeadState; timeZone: string },
 ): Promise<string> {
-  const apps = await db.all<{ id: number; user_id: number; phone: string | null; title: string; created_at: number }>(
+  const apps = await db.all<{
+    id: number;
+    user_id: number;
+    phone: string | null;
+    title: string;
+    created_at: number;
+  }>(
     `SELECT a.id, a.user_id, u.phone, s.title, a.created_at FROM applications a
      JOIN users u ON u.id = a.user_id JOIN services s ON s.id = a.service_id
      WHERE u.cancelled_at IS NULL ORDER BY a.created_at DESC, a.id DESC`,
@@ -138,7 +163,18 @@ export async function exportLeads(
     );
     for (const r of rows) answers.set(r.application_id, [...(answers.get(r.application_id) ?? []), r]);
   }
-  const lines: string[][] = [['手机号', '服务', '申请时间', ...ANSWER_COLUMNS.map(([, label]) => label), '其他回答', '状态', '负责客服', '备注']];
+  const lines: string[][] = [
+    [
+      '手机号',
+      '服务',
+      '申请时间',
+      ...ANSWER_COLUMNS.map(([, label]) => label),
+      '其他回答',
+      '状态',
+      '负责客服',
+      '备注',
+    ],
+  ];
   for (const a of apps) {
     const state = states.get(a.user_id) ?? 'new';
     if (opts.state && opts.state !== state) continue;

@@ -22,6 +22,18 @@ export async function serviceAccounts(db: Db): Promise<string[]> {
   return [...new Set(accounts.filter((a) => a !== ''))];
 }
 
+/** whether any of the IM IDs is one of the service accounts above: one small query, asked for every message */
+export async function isServiceAccount(db: Db, ...ids: string[]): Promise<boolean> {
+  const named = ids.filter((id) => id !== '');
+  if (named.some((id) => id === WELCOME_ACCOUNT || id === PLUGIN_ACCOUNT)) return true;
+  if (named.length === 0) return false;
+  const found = await db.get(
+    `SELECT 1 AS found FROM services WHERE service_im_id IN (${named.map(() => '?').join(', ')}) LIMIT 1`,
+    named,
+  );
+  return found !== undefined;
+}
+
 /** 13912345678 → 139****5678; anything shorter keeps only its last two digits */
 export function maskPhone(phone: string | null): string {
   if (!phone) return '';

@@ -2,7 +2,7 @@
 // SQLite (better-sqlite3, a file in the data folder) is the embedded default; PostgreSQL (a pool
 // of the `pg` driver) is chosen by DATABASE_URL. Queries are written once, with `?` placeholders,
 // in the SQL both understand; where they differ a query asks `db.kind`.
-import { migrations, postgresMigrations } from './migrations';
+import { backendSchema } from './migrations';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 
@@ -35,7 +35,7 @@ export interface Db {
   close(): Promise<void>;
 }
 
-export const DB_FILE = 'backend.sqlite';
+export { DB_FILE } from './sqlite';
 
 export interface StoreSettings {
   dataDir: string;
@@ -102,7 +102,7 @@ export async function migrate(db: Db, schema: Schema): Promise<void> {
   });
 }
 
-export const backendSchema: Schema = { name: 'backend', sqlite: migrations, postgres: postgresMigrations };
+export { backendSchema };
 
 /** The store the settings choose, with the backend's schema brought up to date. */
 export async function openDb(settings: StoreSettings): Promise<Db> {

@@ -187,7 +187,7 @@ const send = (c: ChatClient, to: string, text: string) =>
   c.sendMessage(c.createTextMessage({ to, conversationType: TYPES.CONV_C2C, payload: { text } }));
 const texts = (list: Message[]) => list.map((m) => m.payload.text as string);
 const history = async (service: ImService, owner: string, peer: string) =>
-  (await service.store.history(owner, `C2C${peer}`, undefined, 100)).messages.map(
+  (await service.store.messages.history(owner, `C2C${peer}`, undefined, 100)).messages.map(
     (m) => m.payload as { text: string },
   );
 
@@ -480,8 +480,8 @@ describe("the service's bounds, as the client meets them", () => {
     // the allowance is spent: the next frame, and a message, are refused with the rate's code
     await expect(prier.setMessageRead({ conversationID: 'C2Cbu7' })).rejects.toMatchObject({ code: CODES.RATE_LIMITED });
     await expect(send(prier, 'bs1', 'now')).rejects.toMatchObject({ code: CODES.RATE_LIMITED });
-    for (let i = 0; i < rounds; i++) expect(await server.service.store.isMember('bu6', made(i))).toBe(false);
-    expect(await server.service.store.isMember('bu6', 'C2Cbu7')).toBe(false);
+    for (let i = 0; i < rounds; i++) expect(await server.service.store.members.isMember('bu6', made(i))).toBe(false);
+    expect(await server.service.store.members.isMember('bu6', 'C2Cbu7')).toBe(false);
     expect(receipts).toEqual([]);
     await pass(MESSAGE_WINDOW_MS);
     await send(prier, 'bs1', 'after the window');

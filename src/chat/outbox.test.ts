@@ -120,7 +120,7 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
 const textOf = (c: ChatClient, to: string, text: string) =>
   c.createTextMessage({ to, conversationType: TYPES.CONV_C2C, payload: { text } });
 const stored = async (owner: string, peer: string) =>
-  (await server.service.store.history(owner, `C2C${peer}`, undefined, 100)).messages.map(
+  (await server.service.store.messages.history(owner, `C2C${peer}`, undefined, 100)).messages.map(
     (m) => (m.payload as { text?: string }).text,
   );
 
