@@ -8,7 +8,7 @@ import {
   masked,
   openConsole,
 } from './consoleHelpers';
-import { shot } from './helpers';
+import { settled, shot } from './helpers';
 
 const MEI = { name: '小美🌸', password: 'mei-e2e-password' };
 const SHOTS = process.env.DIST_DIR ?? '.builds/console';
@@ -159,6 +159,30 @@ test.describe("an agent's day at the console", () => {
       await view.getByRole('button', { name: '导出 CSV' }).click();
       const file = await (await download).path();
       expect(readFileSync(file, 'utf8')).toContain('"日期","新线索","已回复","回复率"');
+    } finally {
+      await desk.context().close();
+    }
+  });
+
+  test('a first reply of minutes and seconds stands on one line in its figure', async ({ browser }) => {
+    const { page: desk } = await openConsole(browser, MEI);
+    try {
+      // the server's own report, with the delays a slow day gives
+      await desk.route(/\/reports\?/, async (route) => {
+        const report = (await (await route.fetch()).json()) as { total: Record<string, unknown> };
+        report.total = { ...report.total, medianFirstReply: 233, p90FirstReply: 7384 };
+        await route.fulfill({ json: report });
+      });
+      await views(desk).getByRole('button', { name: '报表' }).click();
+      const figure = desk.getByRole('region', { name: '报表' }).getByText('3 分 53 秒', { exact: true });
+      await expect(figure).toBeVisible();
+      await settled(desk);
+      const lines = await figure.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+      });
+      expect(lines).toBe(1);
     } finally {
       await desk.context().close();
     }
