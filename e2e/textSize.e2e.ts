@@ -51,6 +51,17 @@ function clippedText(): string[] {
       if (!endsInEllipsis(s) || el.clientHeight + 1 < Math.min(lines, 1) * lineOf(s))
         found.push(`${name(el)}: ${el.scrollHeight} px of words in ${el.clientHeight} px`);
     }
+    // a box of fixed height that lets its words run over its edge, into what is next
+    const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+    if (
+      !clips(s.overflowY) &&
+      !scrolls(s.overflowY) &&
+      el.clientHeight > 0 &&
+      el.scrollHeight > el.clientHeight + 2 &&
+      // a child drawn larger for a moment (a pulse) is no box too small
+      !Array.from(el.children).some((c) => getComputedStyle(c).transform !== 'none')
+    )
+      found.push(`${name(el)}: ${el.scrollHeight} px of content in a box ${el.clientHeight} px high`);
     if (clips(s.overflowX) && el.scrollWidth > el.clientWidth + 1 && !endsInEllipsis(s))
       found.push(`${name(el)}: ${el.scrollWidth} px of words in ${el.clientWidth} px wide`);
   }
@@ -92,7 +103,8 @@ function clippedPlaceholders(): string[] {
     const wide = canvas.measureText(el.placeholder).width;
     const tall = parseFloat(s.fontSize);
     const height = el.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom);
-    if (el.tagName === 'INPUT' && wide > room + 1)
+    const oneLine = el.tagName === 'INPUT' || (el as unknown as HTMLTextAreaElement).rows === 1;
+    if (oneLine && wide > room + 1)
       found.push(`placeholder "${el.placeholder}": ${Math.round(wide)} px in ${room} px`);
     if (tall > height + 1) found.push(`field "${el.placeholder}": ${tall} px type in ${height} px`);
   }
