@@ -102,6 +102,9 @@ const SCREENS: { name: string; route: string; shows: string | RegExp; signedIn: 
   { name: 'messages', route: 'pages/message/message', shows: '系统消息', signedIn: true },
   { name: 'system messages', route: 'pages/systemMessage/systemMessage', shows: '新人福利', signedIn: true },
   { name: 'profile', route: 'pages/mine/mine', shows: '投诉建议', signedIn: true },
+  { name: 'about', route: 'pages/about/about', shows: '用户协议', signedIn: true },
+  { name: 'complaint', route: 'pages/advice/advice', shows: '提交', signedIn: true },
+  { name: 'user agreement', route: 'pages/userAgreement/userAgreement', shows: '摘要', signedIn: false },
 ];
 
 test.describe('no layout jumps while a screen loads', () => {

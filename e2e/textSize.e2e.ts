@@ -114,6 +114,15 @@ function clippedPlaceholders(): string[] {
 async function look(page: Page, condition: Condition, screen: string): Promise<void> {
   // the fonts and pictures the screen draws with are in, so the boxes are measured as seen
   await page.evaluate(() => document.fonts.ready);
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Array.from(document.images)
+          .filter((i) => i.checkVisibility() && i.getBoundingClientRect().top < innerHeight)
+          .every((i) => i.complete),
+      ),
+    )
+    .toBe(true);
   const found = [...(await page.evaluate(clippedText)), ...(await page.evaluate(clippedPlaceholders))];
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${condition.name}-${screen}.png` });
   expect.soft(found, `${condition.name}, ${screen}: words cut off or outside their box`).toEqual([]);
@@ -217,6 +226,13 @@ for (const condition of CONDITIONS) {
       await open(page, 'pages/advice/advice');
       await expect(page.locator('textarea').first()).toBeVisible();
       await look(page, condition, 'complaint');
+
+      // a signed-in user of the basic mode is asked for consent on the way to the full app
+      await page.evaluate(() => localStorage.setItem('mode', JSON.stringify('base')));
+      await open(page, 'pages/baseIndex/baseIndex');
+      await page.getByRole('button', { name: '进入全功能模式' }).click();
+      await settled(page.getByRole('dialog', { name: '用户协议与隐私政策' }));
+      await look(page, condition, 'consent-dialog');
     });
   });
 }
