@@ -3,8 +3,8 @@ import { settled, signIn, topRoute } from './helpers';
 
 /**
  * The main screens at the reader's own type size: the default, a page zoomed to 200 % (a phone
- * 375 px wide shows a column of half that width at twice the pixel density) and a default font
- * of 32 px. Type grows there while the width stays, so every box that holds words must grow
+ * 375 px wide shows a column of half that width at twice the pixel density), a default font
+ * of 32 px and a phone 320 px wide. Type grows there while the width stays, so every box that holds words must grow
  * with them: no words cut off by a box that hides its overflow, none spilling out of their box.
  * SHOTS_DIR keeps a screenshot of each screen in each condition, to be looked at.
  */
@@ -17,6 +17,8 @@ const CONDITIONS: Condition[] = [
   { name: 'default', width: 375, height: 667, scale: 2, fontPx: 16 },
   { name: 'zoom-200', width: 188, height: 334, scale: 4, fontPx: 16 },
   { name: 'font-32', width: 375, height: 667, scale: 2, fontPx: 32 },
+  // the narrowest phone in use: its type is set no smaller than on a 375 px one
+  { name: 'narrow-320', width: 320, height: 568, scale: 2, fontPx: 16 },
 ];
 
 /** what a reader cannot read in full on the screen as it stands, one line each */
