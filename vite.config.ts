@@ -9,7 +9,9 @@ import {
 import { iconsAsSvg } from './build/iconsAsSvg.ts';
 import { sdkAppIdCheck } from './build/sdkAppIdCheck.ts';
 import { firstScreenPrerender } from './build/firstScreen.ts';
+import { firstPaintInline } from './build/firstPaint.ts';
 import { appVue, staticPictureCopies } from './build/pictures.ts';
+import { buildIdentity } from './build/buildIdentity.ts';
 
 const devServer = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -19,12 +21,14 @@ const preload = firstPagePreload();
 export default defineConfig({
   plugins: [
     sdkAppIdCheck(),
+    buildIdentity(),
     appVue(),
     iconsAsSvg(),
     staticPictureCopies(),
     firstScreenPrerender(),
     firstPagesSharedInBoot(),
     preload,
+    firstPaintInline(preload),
     serviceWorkerPrecache(preload.scriptFile),
   ],
   resolve: { alias: { '@': here('./src') } },

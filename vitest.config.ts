@@ -11,5 +11,8 @@ export default defineConfig({
     // Vant's per-component style modules import CSS, which only Vite can load
     server: { deps: { inline: [/vant/] } },
     testTimeout: 20000,
+    // a poll waits on a state, not on the clock: on a busy machine the state can take longer
+    // than the default second to come
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -5,11 +5,14 @@ import { join } from 'node:path';
 import { build, type InlineConfig, type Plugin } from 'vite';
 import appConfig from '../vite.config';
 import { FIRST_SCREEN_PLUGIN } from '../build/firstScreen';
+import { ICONS_PLUGIN } from '../build/iconsAsSvg';
+import { FIRST_PAINT_PLUGIN } from '../build/firstPaint';
 import {
   FIRST_PAGE_PLUGIN,
   FIRST_PAGES_SHARED_PLUGIN,
   PRECACHE_PLUGIN,
   firstPagePreload,
+  firstPagesSharedInBoot,
   serviceWorkerPrecache,
 } from '../build/appPlugins';
 
@@ -17,7 +20,7 @@ export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const OUT = join(ROOT, '.bench');
 
 /** what a benchmark run may build the app without, to show what each technique buys */
-export const TECHNIQUES = ['webp', 'lean-precache', 'shared-in-boot'] as const;
+export const TECHNIQUES = ['webp', 'lean-precache', 'shared-in-boot', 'first-paint-inline'] as const;
 export type Technique = (typeof TECHNIQUES)[number];
 
 export interface Builds {
@@ -73,7 +76,10 @@ function withInput(outDir: string, root: string, input: Record<string, string>):
   };
 }
 
-/** puts the page's built stylesheet into the page itself */
+/**
+ * The plain page: the built stylesheet put into the page itself, and nothing the app loads only
+ * after "登录" shows (the scenery), so that the floor does no more than the app by that moment.
+ */
 function inlineStyle(): Plugin {
   return {
     name: 'bench-inline-style',
@@ -88,7 +94,8 @@ function inlineStyle(): Plugin {
         html = html.replace(link, () => `<style>${String(file.source)}</style>`);
         delete bundle[file.fileName];
       }
-      page.source = html;
+      // nor what the app itself loads only after its screen is live
+      page.source = html.replace(/<img[^>]*\bdata-after-mark\b[^>]*>/g, '');
     },
   };
 }
@@ -128,19 +135,31 @@ export async function buildAll(without: Technique[] = []): Promise<Builds> {
     });
   }
   if (without.includes('shared-in-boot')) {
-    // without the plugin the boot's unread list of shared modules is dropped, and each shared
-    // module lands in a chunk of its own again
+    // with an empty list of shared modules each lands in a chunk of its own again
     out.without['shared-in-boot'] = join(OUT, 'app-without-shared-in-boot');
     await appVariant(out.without['shared-in-boot'], (list) =>
-      list.filter((p) => pluginName(p) !== FIRST_PAGES_SHARED_PLUGIN),
+      list.map((p) => (pluginName(p) === FIRST_PAGES_SHARED_PLUGIN ? firstPagesSharedInBoot(false) : p)),
+    );
+  }
+  if (without.includes('first-paint-inline')) {
+    // the first-page script and every stylesheet as files the first paint waits for, as before
+    out.without['first-paint-inline'] = join(OUT, 'app-without-first-paint-inline');
+    await appVariant(out.without['first-paint-inline'], (list) =>
+      list.filter((p) => pluginName(p) !== FIRST_PAINT_PLUGIN),
     );
   }
   const floors = join(ROOT, 'bench', 'floors');
-  await build(withInput(out.vueFloor, join(floors, 'vue'), { floor: join(floors, 'vue', 'index.html') }));
+  // the libraries as they ship, Vant's icon font with them: the app's own trimming of them
+  // (its icons as SVG) counts for the app, not for the floor it is measured against
+  const vueFloor = withInput(out.vueFloor, join(floors, 'vue'), { floor: join(floors, 'vue', 'index.html') });
+  await build({
+    ...vueFloor,
+    plugins: (vueFloor.plugins ?? []).filter((p) => pluginName(p) !== ICONS_PLUGIN),
+  });
   await build(
     withInput(out.staticFloor, join(floors, 'static'), { floor: join(floors, 'static', 'index.html') }),
   );
-  // for comparison only: the static floor with its style inline, one round trip fewer
+  // the plain page, the floor of "登录" visible: style inline, no script, no scenery
   const inline = withInput(out.staticInline, join(floors, 'static'), {
     floor: join(floors, 'static', 'index.html'),
   });

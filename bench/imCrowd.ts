@@ -142,13 +142,16 @@ function rssOf(server: ServerProcess): number {
   }
 }
 
-/** N customers at one message a second each for `seconds`; the account on the last origin */
-export async function crowd(d: Deployment, customers: number, seconds: number): Promise<CrowdRun> {
+/**
+ * N customers at `rate` messages a second each (one by default) for `seconds`; the account on
+ * the last origin. An instance takes 5,000 sockets, so loads above that send faster, not more.
+ */
+export async function crowd(d: Deployment, customers: number, seconds: number, rate = 1): Promise<CrowdRun> {
   const run = randomBytes(3).toString('hex');
   const service = await signedIn(d.origins[d.origins.length - 1]!, SERVICE, issueUserSig(SECRET, SERVICE));
   // message n of customer i is slot i × perCustomer + n: arrays of fixed size, so the load
   // generator's own work and memory stay flat however long it runs
-  const perCustomer = Math.ceil(seconds) + 1;
+  const perCustomer = Math.ceil(seconds * rate) + 1;
   const sentAt = new Float64Array(customers * perCustomer);
   const latency = new Float64Array(customers * perCustomer).fill(NaN);
   const times = new Uint8Array(customers * perCustomer);
@@ -182,7 +185,7 @@ export async function crowd(d: Deployment, customers: number, seconds: number): 
   // not wait for the answer to the one before (the load is offered, whatever the server does)
   await Promise.all(
     wires.map(async (wire, i) => {
-      let next = start + (i / customers) * 1000;
+      let next = start + (i / customers) * (1000 / rate);
       for (let n = 0; ; n++) {
         const wait = next - performance.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
@@ -194,7 +197,7 @@ export async function crowd(d: Deployment, customers: number, seconds: number): 
           () => (acked += 1),
           () => undefined,
         );
-        next += 1000;
+        next += 1000 / rate;
       }
     }),
   );

@@ -21,6 +21,7 @@ import { seedConversation, SERVICE_ACCOUNT } from './seed';
 import { countingProxy, serve, type Served } from './serve';
 import { commitCost } from './commits';
 import { crowd, oneInstance, twoInstances, type CrowdRun } from './imCrowd';
+import { consoleQueries } from './consoleQueries';
 import { imLoad, signInLoad } from './serverLoad';
 import { describe, kb, ms, pct, ratio, spread, x, type Spread } from './stats';
 import { benchPhone, signIn } from './wire';
@@ -85,6 +86,8 @@ async function loginFigure(
   asSent?: Served,
   /** the app without the shared modules in its boot chunk, both starts beside the app's */
   apart?: { served: Served; token: string },
+  /** the app whose first paint waits for its script and style files */
+  blocking?: Served,
 ) {
   console.log('\nFirst start to the login screen\'s "登录" visible, and usable (nothing cached)');
   const targets = { inline, static: plain, vue, undrawn, app } as const;
@@ -94,6 +97,7 @@ async function loginFigure(
   const home: StartRun[] = [];
   const homeAsSent: StartRun[] = [];
   const sharedApart = { login: [] as StartRun[], home: [] as StartRun[] };
+  const blockingRuns: StartRun[] = [];
   // interleaved, the signed-in start too, so a slow moment of the machine falls on all alike
   await times(homeToken ? 'login and home' : 'login', async () => {
     for (const [name, served] of Object.entries(targets) as [Target, Served][]) {
@@ -101,6 +105,8 @@ async function loginFigure(
       runs[name].push(await firstStart(browser, `${served.origin}/`, 'login', undefined, [...also]));
     }
     if (homeToken) home.push(await firstStart(browser, `${app.origin}/`, 'home', { token: homeToken }));
+    if (blocking)
+      blockingRuns.push(await firstStart(browser, `${blocking.origin}/`, 'login', undefined, ['usable']));
     if (homeToken && asSent)
       homeAsSent.push(await firstStart(browser, `${asSent.origin}/`, 'home', { token: homeToken }));
     if (apart) {
@@ -119,23 +125,35 @@ async function loginFigure(
     app: visible('app'),
   };
   const u = { vue: usable('vue'), undrawn: usable('undrawn'), app: usable('app') };
-  line('static page, style inline', `${describe(t.inline)} (for comparison)`);
-  line('static floor', describe(t.static));
+  line('plain page (style inline)', describe(t.inline));
+  line('static floor, style a file', `${describe(t.static)} (for comparison)`);
   line('Vue + Pinia + Vant floor', describe(t.vue));
   line('app, login not drawn into the page', `${describe(t.undrawn)} (for comparison)`);
   line('app', describe(t.app));
-  line('app / static floor', x(ratio(t.app.median, t.static.median)));
+  line('app / plain page', x(ratio(t.app.median, t.inline.median)));
+  line('app / static floor, style a file', x(ratio(t.app.median, t.static.median)));
   line('app / Vue floor', x(ratio(t.app.median, t.vue.median)));
-  line('undrawn app / static floor', x(ratio(t.undrawn.median, t.static.median)));
-  line('Vue floor / static floor', x(ratio(t.vue.median, t.static.median)));
+  line('undrawn app / plain page', x(ratio(t.undrawn.median, t.inline.median)));
+  line('Vue floor / plain page', x(ratio(t.vue.median, t.inline.median)));
   line('usable: Vue floor', describe(u.vue));
   line('usable: app, login not drawn', describe(u.undrawn));
   line('usable: app', describe(u.app));
   line('usable: app / Vue floor', x(ratio(u.app.median, u.vue.median)));
+  if (blocking) {
+    line(
+      'app, first paint on its files',
+      `${describe(spread(blockingRuns.map((r) => r.ms)))} (for comparison)`,
+    );
+    line(
+      'usable: app, first paint on its files',
+      `${describe(spread(blockingRuns.map((r) => r.also.usable ?? NaN)))} (for comparison)`,
+    );
+    printBytes('app, first paint on its files', blockingRuns);
+  }
   const apartUsable = spread(sharedApart.login.map((r) => r.also.usable ?? NaN));
   if (apart) line('usable: app, shared modules apart', `${describe(apartUsable)} (for comparison)`);
-  printBytes('static page, style inline', runs.inline);
-  printBytes('static floor', runs.static);
+  printBytes('plain page', runs.inline);
+  printBytes('static floor, style a file', runs.static);
   printBytes('Vue floor', runs.vue);
   printBytes('app, login not drawn', runs.undrawn);
   printBytes('app', runs.app);
@@ -147,7 +165,7 @@ async function loginFigure(
     'first-screen script + style',
     `app ${kb(code.app)}, Vue floor ${kb(code.vue)}: ${x(ratio(code.app, code.vue))}`,
   );
-  budget('login visible ≤ 1.3× the static floor', ratio(t.app.median, t.static.median), 1.3);
+  budget('login visible ≤ 1.3× the plain page', ratio(t.app.median, t.inline.median), 1.3);
   budget('login usable ≤ 1.1× the Vue + Pinia + Vant floor', ratio(u.app.median, u.vue.median), 1.1);
   budget('login visible ≤ 1.1× the Vue + Pinia + Vant floor', ratio(t.app.median, t.vue.median), 1.1);
   budget('first-screen script + style ≤ 1.3× the Vue floor', ratio(code.app, code.vue), 1.3);
@@ -401,9 +419,37 @@ async function serverFigure(app: Served) {
   results.server = { signIns, im };
 }
 
+/** what an agent waits for at the console, over a store of a million messages */
+const CONSOLE_BUDGET_MS = { inbox: 1000, search: 2000, report: 1000 };
+
+async function consoleFigure() {
+  console.log('\nConsole queries');
+  const q = await consoleQueries();
+  line('store', `${q.messages.toLocaleString('en')} messages, ${q.users} leads, filled in ${ms(q.fillMs)}`);
+  line('inbox of the busiest account', describe(q.inbox));
+  line('search through its conversations', describe(q.search));
+  line("a month's report", describe(q.report));
+  for (const key of ['inbox', 'search', 'report'] as const) {
+    const limit = CONSOLE_BUDGET_MS[key];
+    budget(
+      `console ${key} at a million messages ≤ ${limit} ms`,
+      q[key].median,
+      limit,
+      `${ms(q[key].median)} (limit ${ms(limit)})`,
+    );
+  }
+  results.console = q;
+}
+
 const CROWD_SECONDS = Number(process.env.BENCH_CROWD_SECONDS ?? 20);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 600);
 const SOAK_CUSTOMERS = 1000;
+/** one instance's knee: customers and the messages a second each sends */
+const KNEE_LOADS: [number, number][] = [
+  [2000, 2],
+  [2500, 2],
+  [2750, 2],
+];
 
 function crowdLine(label: string, r: CrowdRun) {
   line(
@@ -437,6 +483,22 @@ async function crowdFigure() {
     }
     crowdLine(`${customers} customers, one instance`, single.at(-1)!);
     allOnce(`${customers} customers on one instance`, single.at(-1)!);
+  }
+  // an instance takes 5,000 sockets: the load past 2,000 a second comes from customers sending faster
+  const knee: CrowdRun[] = [];
+  for (const [customers, rate] of KNEE_LOADS) {
+    const d = await oneInstance();
+    try {
+      const r = await crowd(d, customers, CROWD_SECONDS, rate);
+      knee.push(r);
+      crowdLine(
+        `${customers * rate} messages/s on one instance (${customers} customers, ${rate} a second each)`,
+        r,
+      );
+      allOnce(`${customers * rate} messages/s on one instance`, r);
+    } finally {
+      await d.stop();
+    }
   }
   budget(
     '1,000 customers on one instance: delivery p99 ≤ 250 ms',
@@ -476,7 +538,7 @@ async function crowdFigure() {
   line('soak p50 by tenth', soak.p50ByTenth.map((v) => `${v.toFixed(2)} ms`).join(', '));
   allOnce('soak', soak);
   budget('soak: delivery p50 at the end ≤ 1.5× the start', ratio(soak.endP50, soak.startP50), 1.5);
-  results.crowd = { single, shared, soak };
+  results.crowd = { single, knee, shared, soak };
 }
 
 async function browserFigures() {
@@ -496,6 +558,9 @@ async function browserFigures() {
   const asSent = builds.without.webp ? await serve(builds.without.webp, 'app-without-webp') : undefined;
   const apartServed = builds.without['shared-in-boot']
     ? await serve(builds.without['shared-in-boot'], 'app-without-shared-in-boot')
+    : undefined;
+  const blocking = builds.without['first-paint-inline']
+    ? await serve(builds.without['first-paint-inline'], 'app-without-first-paint-inline')
     : undefined;
   const keepAll = builds.without['lean-precache']
     ? await serve(builds.without['lean-precache'], 'app-without-lean-precache')
@@ -519,6 +584,7 @@ async function browserFigures() {
         wanted('home') ? user.token : null,
         asSent,
         apartServed && { served: apartServed, token: (await signIn(apartServed.origin, benchPhone())).token },
+        blocking,
       );
       loginMs = login.appMs;
       // against the login screen once usable: the screen drawn into the page is not a start
@@ -541,6 +607,7 @@ async function browserFigures() {
       undrawn.stop(),
       asSent?.stop(),
       apartServed?.stop(),
+      blocking?.stop(),
       keepAll?.stop(),
     ]);
   }
@@ -566,6 +633,7 @@ async function main() {
   if (inBrowser) await browserFigures();
   if (wanted('commits')) await commitsFigure();
   if (wanted('crowd')) await crowdFigure();
+  if (wanted('console')) await consoleFigure();
   console.log('\nBudgets');
   let failed = 0;
   for (const b of budgets) {

@@ -70,7 +70,7 @@ export async function serve(distDir: string, name: string): Promise<Served> {
     const timer = setTimeout(() => reject(new Error(`${name} server did not start:\n${output}`)), 60_000);
     const watch = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('development server on')) {
+      if (output.includes('server listening on')) {
         clearTimeout(timer);
         resolve();
       }

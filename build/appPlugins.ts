@@ -103,13 +103,14 @@ export function firstPageScript(files: FirstPageFiles): string {
  * start never shows the login screen drawn into the page, not for a frame. The login screen's own
  * styles are linked as stylesheets: the drawn screen needs them to appear.
  */
-export function firstPagePreload(): Plugin & { scriptFile(): string | null } {
+export function firstPagePreload(): Plugin & { scriptFile(): string | null; scriptCode(): string | null } {
   let base = '/';
   let mode = 'production';
   let script: { fileName: string; code: string } | null = null;
   let lists: Promise<FetchPlan[]> | null = null;
   return {
     scriptFile: () => script?.fileName ?? null,
+    scriptCode: () => script?.code ?? null,
     name: FIRST_PAGE_PLUGIN,
     apply: 'build',
     enforce: 'post',
@@ -174,23 +175,128 @@ export function firstPagePreload(): Plugin & { scriptFile(): string | null } {
   };
 }
 
-export const FIRST_PAGES_SHARED = 'src/app/firstPagesShared.ts';
+/** the boot imports it; the build fills it with what both first pages share */
+export const FIRST_PAGES_SHARED = 'virtual:first-pages-shared';
 
 /**
- * Keeps the boot's list of what both first pages share whole, so that the modules it names are
- * placed in the boot chunk: the bundler would otherwise drop the unread list and leave each of
- * them in a small chunk of its own that the first page waits for (src/app/firstPagesShared.ts).
+ * What the first pages share with other screens travels in the boot chunk, as far as it would
+ * otherwise come in small files. The bundler gives each set of screens that shares a module a
+ * chunk of its own, and a first page (the login screen, the home tab) would then wait for five or
+ * six such small files in turn over the phone's six connections to the server. So the boot
+ * imports FIRST_PAGES_SHARED, which the build fills from the module graph as it loads it (see
+ * firstPagesShared); the bundler keeps that list whole. With `keep` false (the benchmark's
+ * comparison) the list is empty; the development server needs none either.
  */
-export function firstPagesSharedInBoot(): Plugin {
-  const file = fileURLToPath(new URL(`../${FIRST_PAGES_SHARED}`, import.meta.url));
+export function firstPagesSharedInBoot(keep = true): Plugin {
+  const id = `\0${FIRST_PAGES_SHARED}`;
+  let root = '';
+  let building = false;
   return {
     name: FIRST_PAGES_SHARED_PLUGIN,
-    apply: 'build',
-    transform(code, id) {
-      if (id === file) return { code, moduleSideEffects: 'no-treeshake' };
-      return null;
+    configResolved(config) {
+      root = config.root;
+      building = config.command === 'build';
+    },
+    resolveId: (source) => (source === FIRST_PAGES_SHARED ? id : null),
+    async load(loaded) {
+      if (loaded !== id) return null;
+      const shared = keep && building ? await firstPagesShared(this, root, id) : [];
+      const imports = shared.map((file, i) => `import * as m${i} from ${JSON.stringify(file)};`);
+      const code = `${imports.join('\n')}\nexport default [${shared.map((_, i) => `m${i}`).join(', ')}];\n`;
+      return { code, moduleSideEffects: 'no-treeshake' };
     },
   };
+}
+
+/**
+ * Below this much code (as transformed, before minifying) a group of shared modules is a small
+ * file. The first pages' groups are either helpers of a few kilobytes (the store, the picture
+ * sizes, the timers, the list status) or a screen's whole part (the home feed, about 36 KB).
+ */
+export const SMALL_SHARED_BYTES = 16_000;
+
+type LoadContext = Pick<Rollup.PluginContext, 'load' | 'resolve'>;
+
+/** a module of the app itself: no package, no part of a module, nothing a plugin made up */
+const ownModule = (file: string) =>
+  !file.startsWith('\0') && !file.includes('?') && !file.includes('/node_modules/');
+
+/**
+ * The app's modules that a first page imports statically, that the boot does not, and that the
+ * code of some other start (a screen, the chat kit, anything loaded later) imports too, grouped
+ * as the bundler groups them: by the starts that import them. A group smaller than
+ * SMALL_SHARED_BYTES is one more small file for the first page to wait for, and goes in the boot;
+ * a larger one (the home tab's feed, shared with the basic home) keeps its chunk.
+ */
+export async function firstPagesShared(ctx: LoadContext, root: string, skip: string): Promise<string[]> {
+  const resolved = async (file: string) => {
+    const found = await ctx.resolve(join(root, file));
+    if (!found) throw new Error(`${file} is missing`);
+    return found.id;
+  };
+  const boot = await resolved('src/main.ts');
+  const pages = await Promise.all(Object.values(FIRST_PAGES).map(resolved));
+  const graph = await appGraph(ctx, boot, skip);
+  const starts = [...new Set([boot, ...[...graph.values()].flatMap((m) => m.later)])];
+  const reach = new Map(starts.map((start) => [start, staticClosure(graph, start)]));
+  // a component's code is in its parts (`?vue&type=script…`), counted as its own
+  const ownBytes = (file: string) =>
+    [...graph].reduce((sum, [id, node]) => (id.split('?')[0] === file ? sum + node.bytes : sum), 0);
+  const groups = new Map<string, { files: string[]; bytes: number }>();
+  for (const file of new Set(pages.flatMap((page) => [...reach.get(page)!]))) {
+    const by = starts.filter((start) => reach.get(start)!.has(file));
+    if (!ownModule(file) || by.includes(boot) || by.length < 2) continue;
+    const key = by.join('\n');
+    const group = groups.get(key) ?? { files: [], bytes: 0 };
+    group.files.push(file);
+    group.bytes += ownBytes(file);
+    groups.set(key, group);
+  }
+  return [...groups.values()]
+    .filter((group) => group.bytes < SMALL_SHARED_BYTES)
+    .flatMap((group) => group.files)
+    .sort();
+}
+
+interface GraphNode {
+  now: string[];
+  later: string[];
+  /** its code as the build transformed it */
+  bytes: number;
+}
+
+/** the app's module graph from the boot, its packages left out (they import nothing of the app) */
+async function appGraph(ctx: LoadContext, boot: string, skip: string): Promise<Map<string, GraphNode>> {
+  const graph = new Map<string, GraphNode>();
+  const follow = (file: string) => file !== skip && !file.includes('/node_modules/') && !graph.has(file);
+  let wave = [boot];
+  while (wave.length > 0) {
+    const infos = await Promise.all(wave.map((file) => ctx.load({ id: file, resolveDependencies: true })));
+    for (const info of infos)
+      graph.set(info.id, {
+        now: [...info.importedIds],
+        later: [...info.dynamicallyImportedIds],
+        bytes: info.code?.length ?? 0,
+      });
+    wave = [
+      ...new Set(infos.flatMap((info) => [...info.importedIds, ...info.dynamicallyImportedIds])),
+    ].filter(follow);
+  }
+  return graph;
+}
+
+/** every module a start imports statically, however deep; what it loads later stays out */
+function staticClosure(graph: Map<string, GraphNode>, start: string): Set<string> {
+  const seen = new Set<string>([start]);
+  const queue = [start];
+  while (queue.length > 0) {
+    for (const next of graph.get(queue.pop()!)?.now ?? []) {
+      if (seen.has(next)) continue;
+      seen.add(next);
+      queue.push(next);
+    }
+  }
+  return seen;
 }
 
 /** the app's own pictures (`/static/…`) that a piece of code or markup names by a fixed address */

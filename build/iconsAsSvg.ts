@@ -40,9 +40,11 @@ export function iconStylesheet(icons: Record<string, string> = ICONS): string {
   ].join('\n');
 }
 
+export const ICONS_PLUGIN = 'qhyk-icons-as-svg';
+
 export function iconsAsSvg(): Plugin {
   return {
-    name: 'qhyk-icons-as-svg',
+    name: ICONS_PLUGIN,
     enforce: 'pre',
     transform(_code, id) {
       if (!/[\\/]vant[\\/](?:es|lib)[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null;

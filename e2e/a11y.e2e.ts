@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { signIn, topRoute } from './helpers';
+import { closeActivity, scan, settled, signIn, topRoute } from './helpers';
 
 const CHAT_ROUTE = 'kit/components/KitChat/index';
 
@@ -37,8 +36,9 @@ function describe(node: Node): string {
     : where;
 }
 
-async function findings(page: Page): Promise<Finding[]> {
-  const result = await new AxeBuilder({ page }).analyze();
+type Result = Awaited<ReturnType<typeof scan>>;
+
+function findings(result: Result): Finding[] {
   return result.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => ({
@@ -50,16 +50,13 @@ async function findings(page: Page): Promise<Finding[]> {
 }
 
 async function expectClean(page: Page, state: string): Promise<void> {
-  const found = await findings(page);
-  expect.soft(found, `${state}: critical or serious axe findings`).toEqual([]);
+  expect.soft(findings(await scan(page)), `${state}: critical or serious axe findings`).toEqual([]);
 }
 
 async function choose(page: Page, question: string | RegExp, answer: string): Promise<void> {
   const option = page.getByRole('group', { name: question }).getByRole('button', { name: answer });
-  await expect(async () => {
-    if ((await option.getAttribute('aria-pressed')) !== 'true') await option.click();
-    await expect(option).toHaveAttribute('aria-pressed', 'true', { timeout: 1000 });
-  }).toPass({ timeout: 10_000 });
+  await option.click();
+  await expect(option).toHaveAttribute('aria-pressed', 'true');
 }
 
 test.use({ reducedMotion: 'reduce' });
@@ -80,6 +77,32 @@ test.describe('screen readers and contrast (axe)', () => {
     await expectClean(page, 'consent dialog');
   });
 
+  test('a toast, once it has come to rest', async ({ page }) => {
+    // the screens are scanned once their toasts have gone; this is the toast's own look, over a
+    // plain screen (over the login screen's gradient its background cannot be measured)
+    await signIn(page);
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '投诉建议' }).click();
+    await expect.poll(() => topRoute(page)).toBe('pages/advice/advice');
+    await page.getByPlaceholder('请留下您的意见或建议').fill('希望增加更多食疗内容。');
+    // the page's time stands still from here, so the toast cannot begin to fade while looked at
+    await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await page.getByRole('button', { name: '提交' }).click();
+    const toast = page.locator('.van-toast').filter({ hasText: 'APP意见及反馈发送成功' });
+    // its entry ends on the page's clock, stepped on here a frame or so at a time
+    await settled(toast, { pausedClock: page.clock });
+    const result = await scan(page, (b) => b.include('.van-toast'), {
+      toasts: 'at rest',
+      pausedClock: page.clock,
+    });
+    expect(findings(result), 'the toast: critical or serious axe findings').toEqual([]);
+    // its text was measured, whole, and is still shown
+    const measured = result.passes.find((r) => r.id === 'color-contrast')?.nodes.map(describe) ?? [];
+    expect(measured).toEqual([expect.stringMatching(/^\.van-toast__text: #ffffff on #\w+ = /)]);
+    await expect(toast).toHaveCSS('opacity', '1');
+  });
+
   test('the signed-in screens: home, detail with the sheet, chat, messages, system messages, profile, complaint', async ({
     page,
   }) => {
@@ -90,7 +113,7 @@ test.describe('screen readers and contrast (axe)', () => {
     await page.getByText('艾灸调理 · 温养气血体验课').click();
     await expect.poll(() => topRoute(page)).toBe('pages/detail/detail');
     await page.getByRole('button', { name: '立即领取' }).click({ force: true });
-    await expect(page.getByRole('group', { name: '您的性别' })).toBeVisible();
+    await settled(page.getByRole('dialog', { name: '问卷' }));
     await expectClean(page, 'detail with the questionnaire');
 
     await choose(page, '您的性别', '女');
@@ -98,9 +121,7 @@ test.describe('screen readers and contrast (axe)', () => {
     await choose(page, /您想改善的问题/, '睡眠不好');
     await page.getByRole('button', { name: '提交', exact: true }).click();
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(CHAT_ROUTE);
-    const chat = page.locator(`[data-route="${CHAT_ROUTE}"]`);
-    await chat.getByRole('dialog', { name: '活动' }).getByRole('button', { name: '关闭' }).click();
-    await expect(chat.getByRole('dialog', { name: '活动' })).toHaveCount(0);
+    await closeActivity(page);
     await expectClean(page, 'chat');
 
     await page.getByRole('button', { name: '返回' }).first().click();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readStorage, settled, signIn, topRoute } from './helpers';
+import { readStorage, settled, shot, signIn, topRoute } from './helpers';
 
 const LIST_ROUTE = 'pages/article/article';
 const DETAIL_ROUTE = 'pages/article/detail';
@@ -48,7 +48,7 @@ test.describe('articles', () => {
       await expect(list.getByRole('button', { name: new RegExp(title) })).toBeVisible();
     await expect(list.getByText('已经到底啦~')).toBeVisible();
     await expect(page.getByText('加载中···')).toBeHidden();
-    await page.screenshot({ path: `${SHOTS}-list.png` });
+    await shot(page, `${SHOTS}-list.png`);
 
     await openArticle(page, '夏季祛湿有妙招');
     const address = new URL(page.url()).hash;
@@ -66,7 +66,7 @@ test.describe('articles', () => {
     const width = await pictures.first().evaluate((i) => i.getBoundingClientRect().width);
     expect(width).toBeCloseTo(375, 0);
     await expect(screen(page, DETAIL_ROUTE).getByRole('button', { name: BUTTON })).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}-detail.png` });
+    await shot(page, `${SHOTS}-detail.png`);
   });
 
   test('the button opens the questionnaire, later goes straight to customer service, whose chat is listed', async ({
@@ -79,14 +79,20 @@ test.describe('articles', () => {
 
     await screen(page, DETAIL_ROUTE).getByRole('button', { name: BUTTON }).click();
     await settled(page.getByRole('dialog', { name: '问卷' }));
-    await page.screenshot({ path: `${SHOTS}-sheet.png` });
+    await shot(page, `${SHOTS}-sheet.png`);
     await answerAndSubmit(page);
     // the follow-up opens the chat only after the application went through
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe(CHAT_ROUTE);
     const apply = (await readStorage(page, 'applyInfo')) as { service_im_id: string };
     expect(await readStorage(page, 'conversationID')).toBe(`C2C${apply.service_im_id}`);
 
-    // another article: no questionnaire, straight to the chat
+    // another article: no questionnaire, straight to the chat; the first back closes the
+    // activity pop-up the road armed, the next leaves the chat
+    const activity = page.getByRole('dialog', { name: '活动' });
+    await expect(activity).toBeVisible();
+    await page.goBack();
+    await expect(activity).toBeHidden();
+    expect(await topRoute(page)).toBe(CHAT_ROUTE);
     await page.goBack();
     await expect.poll(() => topRoute(page)).toBe(DETAIL_ROUTE);
     await page.goBack();
@@ -102,7 +108,7 @@ test.describe('articles', () => {
     });
     await expect(row).toBeVisible();
     await expect(row).toContainText('诉求：');
-    await page.screenshot({ path: `${SHOTS}-conversations.png` });
+    await shot(page, `${SHOTS}-conversations.png`);
     await row.click();
     await expect.poll(() => topRoute(page)).toBe(CHAT_ROUTE);
   });

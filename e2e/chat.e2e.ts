@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { ChatClient } from '../src/chat/client';
 import type { SocketConstructor } from '../src/chat/connection';
 import { issueUserSig } from '../server/im/sig';
-import { imUserId, readStorage, recordToasts, settled, signIn, topRoute } from './helpers';
+import { closeActivity, imUserId, readStorage, recordToasts, settled, signIn, topRoute } from './helpers';
 
 const CHAT_ROUTE = 'kit/components/KitChat/index';
 const SERVICE = 'service3405';
@@ -67,8 +67,7 @@ test.describe('chat with customer service', () => {
       // the activity pop-up shows on the first showing and stores canPopup = 0
       await expect(screen.getByRole('dialog', { name: '活动' })).toBeVisible();
       expect(await readStorage(page, 'canPopup')).toBe(0);
-      await screen.getByRole('button', { name: '关闭' }).click();
-      await expect(screen.getByRole('dialog', { name: '活动' })).toBeHidden();
+      await closeActivity(page);
 
       const log = screen.getByRole('log', { name: '消息列表' });
       await expect(log.getByText(WELCOME)).toBeVisible();
@@ -91,6 +90,11 @@ test.describe('chat with customer service', () => {
       await screen.getByRole('button', { name: '更多', exact: true }).click();
       const chooser = page.waitForEvent('filechooser');
       await screen.getByRole('button', { name: '图片' }).click();
+      // the album's permission pop-up, at the top of the screen, comes first on this screen
+      const albumAuth = page.getByRole('dialog', { name: '相册权限使用说明' });
+      await expect(albumAuth).toBeVisible();
+      expect((await albumAuth.boundingBox())!.y).toBeLessThan(40);
+      await albumAuth.getByRole('button', { name: '允许', exact: true }).click();
       await (await chooser).setFiles('public/static/logo.png');
       await expect(log.getByRole('button', { name: '查看图片' }).last()).toBeVisible();
 
@@ -129,14 +133,14 @@ test.describe('chat with customer service', () => {
     const toasts = await recordToasts(page);
     await signIn(page);
     await applyAndOpenChat(page);
-    await chat(page).getByRole('button', { name: '关闭' }).click();
+    await closeActivity(page);
     await page.evaluate(() => {
       localStorage.setItem('showPhone', '0');
       localStorage.setItem('isJumpLink', '"1"');
     });
     await reopenChat(page);
     const screen = chat(page);
-    await screen.getByRole('button', { name: '关闭' }).click();
+    await closeActivity(page);
     await expect(screen.getByRole('button', { name: '添加微信' })).toBeVisible();
     await expect(screen.getByRole('button', { name: '拨打电话' })).toHaveCount(0);
 
@@ -165,7 +169,7 @@ test.describe('chat with customer service', () => {
       await signIn(page);
       await applyAndOpenChat(page);
       const screen = chat(page);
-      await screen.getByRole('button', { name: '关闭' }).click();
+      await closeActivity(page);
       const log = screen.getByRole('log', { name: '消息列表' });
       await expect(log.getByText(WELCOME)).toBeVisible();
 

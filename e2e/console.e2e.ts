@@ -2,13 +2,12 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   appChat,
   applyAndOpenChat,
-  closeActivity,
   CHAT_ROUTE,
   leadRow,
   openConsole,
   signInToConsole,
 } from './consoleHelpers';
-import { readStorage, signIn, topRoute } from './helpers';
+import { closeActivity, readStorage, shot, signIn, topRoute } from './helpers';
 
 const SHOTS = process.env.DIST_DIR ?? '.builds/console';
 
@@ -99,8 +98,8 @@ test.describe('customer-service console', () => {
       await expect(app.getByText('企业微信名片')).toBeVisible();
       await expect(app.getByRole('button', { name: /青槐悦康 李顾问/ })).toBeVisible();
 
-      await page.screenshot({ path: `${SHOTS}-app-cards.png` });
-      await consolePage.screenshot({ path: `${SHOTS}-desk.png` });
+      await shot(page, `${SHOTS}-app-cards.png`);
+      await shot(consolePage, `${SHOTS}-desk.png`);
 
       // a switch changed in the console reaches the user's next sign-in
       await lead.getByRole('switch', { name: /活动弹窗/ }).click();
@@ -162,7 +161,7 @@ test.describe('customer-service console', () => {
     await page.getByPlaceholder('请输入工作台密码').fill('not-the-password');
     await page.getByRole('button', { name: '登录' }).click();
     await expect(page.getByRole('alert')).toHaveText('密码不正确');
-    await page.screenshot({ path: `${SHOTS}-sign-in.png` });
+    await shot(page, `${SHOTS}-sign-in.png`);
     // the right password once the short lock is over leaves no lock behind for later tests
     await signInToConsole(page);
   });

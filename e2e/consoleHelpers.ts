@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { expect, type Browser, type Page } from '@playwright/test';
-import { newPhone, recordToasts, settled, SMS_CODE, topRoute } from './helpers';
+import { closeActivity, newPhone, recordToasts, scan, settled, SMS_CODE, topRoute } from './helpers';
 
 export const CHAT_ROUTE = 'kit/components/KitChat/index';
 export const CONSOLE_PASSWORD = 'console-e2e-password';
@@ -11,11 +11,6 @@ async function choose(page: Page, question: string | RegExp, answer: string): Pr
   const option = page.getByRole('group', { name: question }).getByRole('button', { name: answer });
   await option.click();
   await expect(option).toHaveAttribute('aria-pressed', 'true');
-}
-
-/** the road to the chat turns the activity pop-up on; it covers the chat until closed */
-export async function closeActivity(page: Page): Promise<void> {
-  await appChat(page).getByRole('dialog', { name: '活动' }).getByRole('button', { name: '关闭' }).click();
 }
 
 /** files an application for the first service as a user would; the follow-up opens the chat */
@@ -29,11 +24,17 @@ export async function applyAndOpenChat(page: Page): Promise<void> {
   await choose(page, /您想改善的问题/, '睡眠不好');
   await page.getByRole('button', { name: '提交', exact: true }).click();
   await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(CHAT_ROUTE);
+  // the road to the chat turns the activity pop-up on; it covers the chat until closed
   await closeActivity(page);
 }
 
 /** a customer who applied through the backend alone and opened the chat: a lead nobody answered */
 export async function applyByRequest(page: Page, videoId = 2): Promise<string> {
+  return (await customerByRequest(page, videoId)).phone;
+}
+
+/** the same customer, with the token their app would hold */
+export async function customerByRequest(page: Page, videoId = 2): Promise<{ phone: string; token: string }> {
   const phone = newPhone();
   const post = async (path: string, data: Record<string, unknown>) => {
     const res = await page.request.post(`/api/${path}`, { data });
@@ -50,7 +51,7 @@ export async function applyByRequest(page: Page, videoId = 2): Promise<string> {
   }));
   await post('yzx/apply/createApply', { token, questions, video_id: videoId, admin_id_last: 0 });
   await post('yzx/im_chat/enterChat', { token, service_id: 'service3405', type: 1 });
-  return phone;
+  return { phone, token: token as string };
 }
 
 export const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
@@ -106,3 +107,9 @@ export const leadRow = (consolePage: Page, phone: string) =>
   consolePage
     .getByRole('region', { name: '线索列表' })
     .getByRole('button', { name: new RegExp(masked(phone).replace(/\*/g, '\\*')) });
+
+/** the console holds to WCAG 2 A and AA with no exception */
+export async function expectNoAxeFindings(consolePage: Page): Promise<void> {
+  const { violations } = await scan(consolePage, (b) => b.withTags(['wcag2a', 'wcag2aa']));
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}

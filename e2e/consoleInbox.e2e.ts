@@ -1,16 +1,16 @@
 import { readFileSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import {
   addAgent,
   appChat,
   applyAndOpenChat,
   applyByRequest,
+  expectNoAxeFindings,
   leadRow,
   masked,
   openConsole,
 } from './consoleHelpers';
-import { signIn } from './helpers';
+import { shot, signIn } from './helpers';
 
 const ZHANG = { name: '张三', password: 'zhang-e2e-password' };
 const LI = { name: '李四', password: 'li-e2e-password' };
@@ -24,14 +24,6 @@ test.beforeAll(() => {
 const inbox = (consolePage: Page) => consolePage.getByRole('region', { name: '线索列表' });
 const chatOf = (consolePage: Page) => consolePage.getByRole('region', { name: '聊天' });
 const leadOf = (consolePage: Page) => consolePage.getByRole('complementary', { name: '客户线索' });
-
-/** the console holds to WCAG 2 A and AA with no exception */
-async function expectNoAxeFindings(consolePage: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page: consolePage })
-    .withTags(['wcag2a', 'wcag2aa'])
-    .analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 async function reply(consolePage: Page, text: string): Promise<void> {
   await chatOf(consolePage).getByLabel('回复内容').fill(text);
@@ -95,12 +87,12 @@ test.describe('the console as a lead inbox for two agents', () => {
       await expect(inbox(li).getByText('没有符合条件的线索')).toBeVisible();
       await search.fill('');
       await expect(leadRow(li, other)).toBeVisible();
-      await zhang.screenshot({ path: `${SHOTS}-inbox-1280.png` });
+      await shot(zhang, `${SHOTS}-inbox-1280.png`);
       await expectNoAxeFindings(zhang);
       await zhang.setViewportSize({ width: 400, height: 800 });
       await zhang.getByRole('button', { name: '线索', exact: true }).click();
       await expect(leadRow(zhang, phone)).toBeVisible();
-      await zhang.screenshot({ path: `${SHOTS}-inbox-narrow.png` });
+      await shot(zhang, `${SHOTS}-inbox-narrow.png`);
       await expectNoAxeFindings(zhang);
     } finally {
       await zhang.context().close();

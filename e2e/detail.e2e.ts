@@ -4,7 +4,16 @@ import { expect, test, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { ChatClient, type SocketConstructor } from '../src/chat';
 import { issueUserSig } from '../server/im/sig';
-import { imUserId, readStorage, recordToasts, settled, signIn, topRoute } from './helpers';
+import {
+  closeActivity,
+  imUserId,
+  readStorage,
+  recordToasts,
+  settled,
+  shot,
+  signIn,
+  topRoute,
+} from './helpers';
 
 const DETAIL_ROUTE = 'pages/detail/detail';
 const CHAT_ROUTE = 'kit/components/KitChat/index';
@@ -44,7 +53,7 @@ test.describe('service detail and the lead road', () => {
     const picture = screen.getByTitle('图片详情');
     await expect(picture).toBeVisible();
     await expect.poll(async () => (await picture.boundingBox())?.height ?? 0).toBeGreaterThan(300);
-    await page.screenshot({ path: `${SHOTS}-detail.png` });
+    await shot(page, `${SHOTS}-detail.png`);
 
     await screen.getByRole('button', { name: '立即领取' }).click();
     const sheet = screen.getByRole('dialog', { name: '问卷' });
@@ -54,12 +63,12 @@ test.describe('service detail and the lead road', () => {
     const appeal = screen.getByRole('group', { name: /您想改善的问题/ });
     await appeal.getByRole('button', { name: '睡眠不好' }).click();
     await appeal.getByRole('button', { name: '手脚冰凉' }).click();
-    await page.screenshot({ path: `${SHOTS}-sheet.png` });
+    await shot(page, `${SHOTS}-sheet.png`);
 
     // the statement and back: the choices are still there
     await screen.getByRole('button', { name: '服务声明' }).click();
     await settled(screen.getByText(/不构成医疗诊断或治疗方案/));
-    await page.screenshot({ path: `${SHOTS}-statement.png` });
+    await shot(page, `${SHOTS}-statement.png`);
     await screen.getByRole('button', { name: '已阅' }).click();
     // the sheet slides in again
     await settled(sheet);
@@ -73,10 +82,7 @@ test.describe('service detail and the lead road', () => {
     expect(await readStorage(page, 'isSendQuestion')).toBe(1);
     expect(await readStorage(page, 'welcome')).toBe(1);
     // the activity pop-up this road armed shows over the chat
-    const activity = page.getByRole('dialog', { name: '活动' });
-    await expect(activity).toBeVisible();
-    await activity.getByRole('button', { name: '关闭' }).click();
-    await expect(activity).toBeHidden();
+    await closeActivity(page);
 
     // this user's conversation with the service account (other tests' users have theirs too)
     const userId = await imUserId(page);
@@ -154,6 +160,13 @@ test.describe('service detail and the lead road', () => {
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       )
       .toBeGreaterThan(0);
+    // the framed page's own style applies under the app's content policy, which it inherits
+    expect(
+      await intro
+        .contentFrame()
+        .locator('body')
+        .evaluate((b) => getComputedStyle(b).backgroundColor),
+    ).toBe('rgb(245, 245, 245)');
     const whole = downloads.filter((d) => d.status === 200);
     expect(whole).toHaveLength(1);
     expect(downloads.filter((d) => d.status === 206).every((d) => d.range === 'bytes=0-4095')).toBe(true);

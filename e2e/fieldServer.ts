@@ -32,7 +32,7 @@ export async function startFieldServer(): Promise<FieldServer> {
       SMS_LIMITS: 'off',
     });
   const start = async () => {
-    const next = await buildServer(settingsFor(port), { sms: { send: () => undefined } });
+    const next = await buildServer(settingsFor(port), { sms: { send: async () => ({ ok: true }) } });
     await next.listen({ port, host: '127.0.0.1' });
     const address = next.server.address();
     if (!address || typeof address === 'string') throw new Error('the field server has no port');

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { newPhone, seedStorage, topRoute } from './helpers';
+import { newPhone, recordToasts, seedStorage, topRoute } from './helpers';
 
 /** holds every script of the app but the first-page one until `release` is called */
 async function holdScripts(page: Page): Promise<() => void> {
@@ -34,6 +34,7 @@ test.describe('first screen drawn into the page', () => {
     page,
   }) => {
     const release = await holdScripts(page);
+    const toasts = await recordToasts(page);
     const scenery: string[] = [];
     page.on('request', (r) => void (r.url().includes('login_bg') && scenery.push(r.url())));
     await page.goto('/', { waitUntil: 'commit' });
@@ -64,7 +65,7 @@ test.describe('first screen drawn into the page', () => {
     ).toBeGreaterThan(0);
 
     await page.getByRole('button', { name: '获取验证码' }).click();
-    await expect(page.getByText('发送成功')).toBeVisible();
+    await expect.poll(toasts).toContain('发送成功');
     await expect(page.getByRole('button', { name: /s后重新获取/ })).toBeVisible();
   });
 
@@ -81,5 +82,48 @@ test.describe('first screen drawn into the page', () => {
     await expect(page.locator('#splash')).toHaveCount(0);
     await expect(page.locator('.page-host')).toHaveCount(1);
     await expect(page.getByRole('button', { name: '登录', exact: true })).toHaveCount(0);
+  });
+
+  test('the login screen is drawn and styled from the document alone, under a policy that allows inline code by hash only', async ({
+    page,
+  }) => {
+    // nothing the page asks for may reach it: scripts, styles and pictures all wait
+    const release = await holdScripts(page);
+    let styles!: () => void;
+    const stylesHeld = new Promise<void>((resolve) => (styles = resolve));
+    await page.route(
+      (url) => url.pathname.endsWith('.css'),
+      async (route) => {
+        await stylesHeld;
+        await route.continue();
+      },
+    );
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as { __violations?: string[] }).__violations = seen;
+      document.addEventListener('securitypolicyviolation', (e) =>
+        seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+      );
+    });
+    const response = await page.goto('/', { waitUntil: 'commit' });
+    const policy = response?.headers()['content-security-policy'] ?? '';
+    expect(policy).not.toContain("'unsafe-inline'");
+    expect(policy).toMatch(/script-src 'self' 'sha256-/);
+
+    const submit = page.getByRole('button', { name: '登录', exact: true });
+    await expect(submit).toBeVisible();
+    expect(await onTop(page, '登录')).toBe(true);
+    // the accent button as it will stay: the drawn screen's rules are in the page
+    const drawn = await submit.evaluate((b) => [getComputedStyle(b).borderRadius, getComputedStyle(b).color]);
+    expect(drawn[0]).not.toBe('0px');
+
+    release();
+    styles();
+    await expect.poll(() => topRoute(page)).toBe('pages/login/index');
+    expect(
+      await submit.evaluate((b) => [getComputedStyle(b).borderRadius, getComputedStyle(b).color]),
+    ).toEqual(drawn);
+    await expect(page.locator('link[data-rest-style]')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as { __violations?: string[] }).__violations)).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Clock, type Locator, type Page } from '@playwright/test';
 
 export const SMS_CODE = '246810';
 
@@ -33,9 +34,12 @@ export async function readStorage(page: Page, key: string): Promise<unknown> {
   }, key);
 }
 
+/** the visible top page */
+export const topPage = (page: Page): Locator => page.locator('.page-host:not(.page-host--hidden)').last();
+
 /** the route of the visible top page */
 export async function topRoute(page: Page): Promise<string | null> {
-  return page.locator('.page-host:not(.page-host--hidden)').last().getAttribute('data-route');
+  return topPage(page).getAttribute('data-route');
 }
 
 /** signs in through the login screen as a user would */
@@ -68,31 +72,203 @@ export async function imUserId(page: Page): Promise<string> {
 const MOVING_CLASS = /-(enter|leave)-(from|active|to)$/;
 
 /**
- * Waits until a sheet or dialog (or anything in one) has finished sliding, fading or growing
- * into place, and returns it. A tap during the entry lands where the target was a frame
- * earlier, or on nothing at all.
+ * What moves for as long as its screen shows, by design, in steps no animation of its own
+ * calls endless: the main button's pulse (a new transition every 3.2 s). It changes no colour.
  */
-export async function settled(target: Locator): Promise<Locator> {
-  await expect(target).toBeVisible();
+const ENDLESS = ['.pulse-button__face'];
+
+/** a paused clock's step per look: Vue ends an entry whose end event it missed 301 ms on */
+const FRAMES_PER_LOOK_MS = 50;
+
+export interface SettleOptions {
+  /** a toast may show, once it has come to rest; by default the page is still only once none shows */
+  toasts?: 'gone' | 'at rest';
+  /**
+   * The page's clock, when the test has paused it: each look moves it on by a few frames, so an
+   * entry can end, and a look at the page moves it on a millisecond at a time while the page
+   * waits on it. Nothing the page timed to later (a toast's exit) comes meanwhile.
+   */
+  pausedClock?: Clock;
+}
+
+interface Look {
+  /** what still moves, or '' */
+  moving: string;
+  /** the scroll offsets of the window and of every scrolled element */
+  scroll: string;
+  /** counts every transition, animation and scroll that started in this document, but the endless */
+  journal: string;
+}
+
+/**
+ * One look at what moves: in `scope` and around it, or on the whole page when `scope` is null.
+ * Endless animations (a pulsing button, the marquee, the banners) never stop, and do not count.
+ */
+function look(el: Element, arg: { moving: string; endless: string; toasts: boolean; page: boolean }): Look {
+  const scope = arg.page ? null : el;
+  const w = window as unknown as { __motion?: { id: string; count: number } };
+  if (!w.__motion) {
+    const journal = { id: Math.random().toString(36).slice(2), count: 0 };
+    w.__motion = journal;
+    const count = (e: Event) => {
+      if (!(e.target instanceof Element && e.target.matches(arg.endless))) journal.count += 1;
+    };
+    for (const type of ['transitionrun', 'animationstart', 'scroll'])
+      document.addEventListener(type, count, { capture: true, passive: true });
+  }
+  const pattern = new RegExp(arg.moving);
+  const name = (el: Element) =>
+    `${el.tagName.toLowerCase()}${el.classList.length ? `.${Array.from(el.classList).join('.')}` : ''}`;
+  const answer = (moving: string, scroll = ''): Look => ({
+    moving,
+    scroll,
+    journal: `${w.__motion!.id}:${w.__motion!.count}`,
+  });
+
+  if (!scope) {
+    for (const toast of Array.from(document.querySelectorAll('.van-toast'))) {
+      const shown = toast instanceof HTMLElement && getComputedStyle(toast).display !== 'none';
+      if (shown && !arg.toasts) return answer(`a toast shows: ${(toast.textContent ?? '').trim()}`);
+    }
+    if (document.fonts.status === 'loading') return answer('fonts are loading');
+  }
+  const inTransition = scope
+    ? (() => {
+        const chain: Element[] = [];
+        for (let at: Element | null = scope; at; at = at.parentElement) chain.push(at);
+        return chain;
+      })()
+    : Array.from(document.querySelectorAll('[class]'));
+  for (const el of inTransition) {
+    const cls = Array.from(el.classList).find((c) => pattern.test(c));
+    if (cls) return answer(`in transition: ${name(el)}`);
+  }
+  for (const a of document.getAnimations()) {
+    if ((a.playState !== 'running' && !a.pending) || a.effect?.getComputedTiming().endTime === Infinity)
+      continue;
+    const node = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+    if (node?.matches(arg.endless)) continue;
+    if (scope && !(node && (node.contains(scope) || scope.contains(node)))) continue;
+    const what =
+      a instanceof CSSAnimation
+        ? a.animationName
+        : a instanceof CSSTransition
+          ? a.transitionProperty
+          : 'animation';
+    return answer(`animating: ${what} on ${node ? name(node) : 'the page'}`);
+  }
+  if (scope) return answer('');
+  const scrolled = [`${window.scrollX},${window.scrollY}`];
+  const all = document.querySelectorAll('*');
+  for (let i = 0; i < all.length; i++)
+    if (all[i].scrollTop || all[i].scrollLeft) scrolled.push(`${i}:${all[i].scrollTop},${all[i].scrollLeft}`);
+  return answer('', scrolled.join(' '));
+}
+
+/**
+ * Waits until nothing moves, and returns what it waited on.
+ *
+ * Given a sheet or dialog (or anything in one): until it has finished sliding, fading or growing
+ * into place. A tap during the entry lands where the target was a frame earlier, or on nothing.
+ *
+ * Given the page: until no toast shows (or, with `toasts: 'at rest'`, none is fading), no
+ * transition or animation runs anywhere, the fonts are in and two looks in a row find every
+ * scroll offset the same. An axe scan or a screenshot in the middle of a fade measures colours
+ * that are on the screen for a frame. Scans and screenshots go through `scan` and `shot`, which
+ * wait so; wait first on the state the test means to look at (a text, a route), then on this.
+ */
+export async function settled(target: Page, options?: SettleOptions): Promise<Page>;
+export async function settled(target: Locator, options?: SettleOptions): Promise<Locator>;
+export async function settled<T extends Page | Locator>(target: T, options: SettleOptions = {}): Promise<T> {
+  await stillness(target, options);
+  return target;
+}
+
+/** waits as `settled` does, and returns the page's motion count at the still look */
+async function stillness(target: Page | Locator, options: SettleOptions): Promise<string> {
+  const isPage = 'mainFrame' in target;
+  const arg = {
+    moving: MOVING_CLASS.source,
+    endless: ENDLESS.join(', '),
+    toasts: options.toasts === 'at rest',
+    page: isPage,
+  };
+  const el = isPage ? target.locator(':root') : target;
+  if (!isPage) await expect(target).toBeVisible();
+  let scroll: string | null = null;
+  let journal = '';
   await expect
     .poll(
-      () =>
-        target.evaluate((el, moving) => {
-          const pattern = new RegExp(moving);
-          for (let at: Element | null = el; at; at = at.parentElement)
-            if (Array.from(at.classList).some((c) => pattern.test(c))) return 'in transition';
-          // endless ones (a pulsing button) never settle and do not move the target
-          const running = document.getAnimations().some((a) => {
-            const node = a.effect instanceof KeyframeEffect ? a.effect.target : null;
-            const related = node !== null && (node.contains(el) || el.contains(node));
-            return related && a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity;
-          });
-          return running ? 'animating' : 'in place';
-        }, MOVING_CLASS.source),
-      { message: 'the sheet or dialog comes to rest' },
+      async () => {
+        await options.pausedClock?.runFor(FRAMES_PER_LOOK_MS);
+        const seen = await el.evaluate(look, arg);
+        journal = seen.journal;
+        if (seen.moving) return seen.moving;
+        const same = scroll === seen.scroll;
+        scroll = seen.scroll;
+        return same ? 'still' : 'scrolling';
+      },
+      {
+        message: isPage ? 'nothing on the page moves' : 'the sheet or dialog comes to rest',
+        // looks close together: a fade ends within a look or two of its last frame
+        intervals: [50, 100, 250],
+      },
     )
-    .toBe('in place');
-  return target;
+    .toBe('still');
+  return journal;
+}
+
+/**
+ * Looks at the page (a scan, a screenshot) while it holds still: waits until nothing moves, looks,
+ * and looks again if anything started to move meanwhile (a late reply's toast, a sheet opening).
+ */
+async function whileStill<T>(page: Page, what: () => Promise<T>, options: SettleOptions = {}): Promise<T> {
+  const journalNow = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __motion?: { id: string; count: number } };
+      return w.__motion ? `${w.__motion.id}:${w.__motion.count}` : '';
+    });
+  for (let tries = 1; ; tries++) {
+    const before = await stillness(page, options);
+    const looking = what();
+    if (options.pausedClock) {
+      let over = false;
+      void looking.finally(() => (over = true)).catch(() => undefined);
+      // each step waits for the page, so it only runs on while the page waits on its clock
+      while (!over) await options.pausedClock.runFor(1);
+    }
+    const result = await looking;
+    if ((await journalNow()) === before) return result;
+    if (tries === 5) throw new Error('the page kept moving while it was looked at');
+  }
+}
+
+/** an axe scan of the page at rest; `configure` narrows it (tags, a part of the page) */
+export async function scan(
+  page: Page,
+  configure: (builder: AxeBuilder) => AxeBuilder = (b) => b,
+  options?: SettleOptions,
+): Promise<Awaited<ReturnType<AxeBuilder['analyze']>>> {
+  // on a paused clock the whole scan runs in the page, so the clock moves only while axe waits on it
+  const builder = () => configure(new AxeBuilder({ page }).setLegacyMode(!!options?.pausedClock));
+  return whileStill(page, () => builder().analyze(), options);
+}
+
+/** a screenshot of the page at rest, kept for a person to look at */
+export async function shot(page: Page, path: string): Promise<void> {
+  await picture(page, { path });
+}
+
+/** the page's pixels at rest, to compare with another look at it */
+export function picture(page: Page, options: Parameters<Page['screenshot']>[0] = {}): Promise<Buffer> {
+  return whileStill(page, () => page.screenshot(options));
+}
+
+/** closes the activity pop-up over the top page once it is in place, and waits until it has gone */
+export async function closeActivity(page: Page): Promise<void> {
+  const activity = topPage(page).getByRole('dialog', { name: '活动' });
+  await (await settled(activity)).getByRole('button', { name: '关闭' }).click();
+  await expect(activity).toBeHidden();
 }
 
 const toastRecords = new WeakMap<Page, string[]>();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { newPhone, readStorage, recordToasts, signIn, SMS_CODE, topRoute } from './helpers';
+import { newPhone, readStorage, recordToasts, settled, signIn, SMS_CODE, topRoute } from './helpers';
 
 /** a signed-in user whose stored mode is not "full" comes back to the login screen the way the basic home leads there */
 async function backToLoginWithoutConsent(page: Page): Promise<void> {
@@ -62,7 +62,7 @@ test.describe('login', () => {
     await expect(dialog.getByRole('button', { name: '同意', exact: true })).toBeVisible();
     await expect(dialog.getByRole('button', { name: '关闭' })).toBeVisible();
 
-    await dialog.getByRole('button', { name: '同意', exact: true }).click();
+    await (await settled(dialog.getByRole('button', { name: '同意', exact: true }))).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     expect(await readStorage(page, 'mode')).toBe('full');
   });
@@ -72,13 +72,13 @@ test.describe('login', () => {
   }) => {
     const toasts = await recordToasts(page);
     await backToLoginWithoutConsent(page);
-    await page.getByRole('button', { name: '不同意', exact: true }).click();
+    await (await settled(page.getByRole('button', { name: '不同意', exact: true }))).click();
     const refusal = page.getByRole('dialog', { name: '用户协议与隐私政策' });
     await expect(
       refusal.getByText('我们不会收集可能直接识别您的个人信息,您仍可使用基本模式,以实现基础功能。'),
     ).toBeVisible();
     await expect(refusal.getByRole('link', { name: '《用户协议》' })).toBeVisible();
-    await refusal.getByRole('button', { name: '不同意,进入基本模式' }).click();
+    await (await settled(refusal.getByRole('button', { name: '不同意,进入基本模式' }))).click();
     await expect.poll(toasts).toContain('已进入基本模式');
     await expect.poll(() => topRoute(page)).toBe('pages/baseIndex/baseIndex');
     await expect(page.locator('.page-host')).toHaveCount(1);

@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import { settled, signIn, topRoute } from './helpers';
+import { scan, settled, signIn, topRoute } from './helpers';
 
 test('the picture preview is a named dialog whose close control a screen reader can find', async ({
   page,
@@ -17,7 +16,7 @@ test('the picture preview is a named dialog whose close control a screen reader 
 
   const preview = await settled(page.getByRole('dialog', { name: '图片预览' }));
   await expect(preview.getByRole('img', { name: '图片' })).toBeVisible();
-  const found = await new AxeBuilder({ page }).include('.van-image-preview').analyze();
+  const found = await scan(page, (b) => b.include('.van-image-preview'));
   expect(found.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')).toEqual([]);
 
   // within the screen, where a finger can reach it

@@ -160,10 +160,10 @@ test.describe('agreements', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/baseIndex/baseIndex');
     await page.getByRole('button', { name: '进入全功能模式' }).click();
     await expect.poll(() => topRoute(page)).toBe('pages/login/index');
-    await page.getByRole('button', { name: '不同意', exact: true }).click();
+    await (await settled(page.getByRole('button', { name: '不同意', exact: true }))).click();
     const refusal = page.getByRole('dialog', { name: '用户协议与隐私政策' });
 
-    await refusal.getByRole('link', { name: '《用户协议》' }).click();
+    await (await settled(refusal.getByRole('link', { name: '《用户协议》' }))).click();
     await expect.poll(() => topRoute(page)).toBe('pages/userAgreement/userAgreement');
     await expect(page.getByRole('heading', { name: '青槐悦康用户协议' })).toBeVisible();
     await expect(page.getByRole('heading', { name: '十三、联系方式' })).toBeAttached();
@@ -171,7 +171,7 @@ test.describe('agreements', () => {
 
     await expect.poll(() => topRoute(page)).toBe('pages/login/index');
     const agreement = page.waitForRequest((r) => r.url().endsWith('/api/yzx/login/getAgreement'));
-    await refusal.getByRole('link', { name: '《隐私政策》' }).click();
+    await (await settled(refusal.getByRole('link', { name: '《隐私政策》' }))).click();
     await expect.poll(() => topRoute(page)).toBe('pages/privacyAgreement/privacyAgreement');
     await expect(page.getByRole('heading', { name: '青槐悦康隐私政策' })).toBeVisible();
     await expect(page.getByRole('heading', { name: '12. 第三方SDK目录' }).last()).toBeAttached();

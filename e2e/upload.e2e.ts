@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { settled, signIn, topRoute } from './helpers';
+import { closeActivity, settled, shot, signIn, topRoute } from './helpers';
 
 /** a camera-sized photo of about 6 MB: fine noise over a gradient, as a high-quality JPEG */
 async function bigPhoto(): Promise<string> {
@@ -24,6 +24,10 @@ async function bigPhoto(): Promise<string> {
 }
 
 const CHAT_ROUTE = 'kit/components/KitChat/index';
+
+// the progress bars glide to each new width, so the page would never hold still for the
+// screenshots of the upload on its way; without the glide they stand where the upload is
+test.use({ reducedMotion: 'reduce' });
 
 /** 750 kbit/s up, as a weak mobile link */
 async function slowUplink(page: Page): Promise<CDPSession> {
@@ -64,7 +68,7 @@ test('a 6 MB photo over a slow uplink is made smaller first, shows its progress,
   const bar = page.getByRole('progressbar', { name: '上传进度' });
   await expect(bar).toBeVisible();
   await expect(page.getByRole('button', { name: '取消上传' })).toBeVisible();
-  await page.screenshot({ path: `${process.env.DIST_DIR ?? '.builds'}/upload-progress.png` });
+  await shot(page, `${process.env.DIST_DIR ?? '.builds'}/upload-progress.png`);
   await expect
     .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 60_000 })
     .toBeGreaterThan(0);
@@ -115,16 +119,21 @@ test('a 6 MB chat photo over a slow uplink is made smaller, goes over HTTP with 
   await sheet.getByRole('button', { name: '提交', exact: true }).click();
   await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(CHAT_ROUTE);
   const screen = page.locator(`[data-route="${CHAT_ROUTE}"]`);
-  await screen.getByRole('dialog', { name: '活动' }).getByRole('button', { name: '关闭' }).click();
+  await closeActivity(page);
   const log = screen.getByRole('log', { name: '消息列表' });
   const cdp = await slowUplink(page);
 
+  let albumAllowed = false;
   const pick = async () => {
     const album = screen.getByRole('button', { name: '图片' });
     // the tools stay open after a picture
     if (!(await album.isVisible())) await screen.getByRole('button', { name: '更多', exact: true }).click();
     const chooser = page.waitForEvent('filechooser');
     await album.click();
+    // the album's permission is asked the first time on this screen
+    if (!albumAllowed)
+      await page.getByRole('dialog', { name: '相册权限使用说明' }).getByRole('button', { name: '允许', exact: true }).click();
+    albumAllowed = true;
     await (await chooser).setFiles(photo);
   };
   const bar = log.getByRole('progressbar', { name: '上传进度' });
@@ -145,7 +154,7 @@ test('a 6 MB chat photo over a slow uplink is made smaller, goes over HTTP with 
   );
   await pick();
   await expect(bar).toBeVisible();
-  await page.screenshot({ path: `${process.env.DIST_DIR ?? '.builds'}/chat-upload-progress.png` });
+  await shot(page, `${process.env.DIST_DIR ?? '.builds'}/chat-upload-progress.png`);
   await expect
     .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 60_000 })
     .toBeGreaterThan(0);

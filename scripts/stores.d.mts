@@ -11,3 +11,8 @@ export function startPostgres(options?: { durable?: boolean }): Promise<ThrowAwa
 export function startRedis(options?: { persist?: boolean }): Promise<ThrowAwayServer | null>;
 export function postgresBin(): string | null;
 export function redisBin(): string | null;
+export function nginxBin(): string | null;
+/** null when the machine has no nginx; `site` goes into its http block */
+export function startNginx(site: string): Promise<{ stop(): Promise<void>; errors(): string } | null>;
+/** a port nothing listens on at the moment */
+export function freePort(): Promise<number>;

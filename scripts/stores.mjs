@@ -2,7 +2,7 @@
 // the benchmark. PostgreSQL refuses to run as root: as root it runs as the "postgres" account
 // the Debian package creates. Both are stopped and their folders removed by stop().
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,7 +31,7 @@ export function redisBin() {
   return onPath('redis-server');
 }
 
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -192,4 +192,67 @@ function createConnectionTo(port) {
   socket.setTimeout(1000, () => socket.destroy(new Error('timeout')));
   socket.once('data', () => socket.end());
   return socket;
+}
+
+/** nginx: on PATH, or where Debian puts it (/usr/sbin is not on every user's PATH) */
+export function nginxBin() {
+  return onPath('nginx') ?? (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : null);
+}
+
+/**
+ * A throw-away nginx on loopback with `site` (server and upstream blocks, as included in the
+ * http block) in a temporary prefix of its own. As root its workers run as "nobody", so the
+ * folders they write to are open to them.
+ */
+export async function startNginx(site) {
+  const bin = nginxBin();
+  if (!bin) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'qhyk-nginx-'));
+  chmodSync(dir, 0o755);
+  const temp = ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'];
+  for (const t of temp) {
+    mkdirSync(join(dir, t));
+    chmodSync(join(dir, t), 0o777);
+  }
+  writeFileSync(join(dir, 'site.conf'), site);
+  writeFileSync(
+    join(dir, 'nginx.conf'),
+    [
+      'worker_processes 1;',
+      `pid ${join(dir, 'nginx.pid')};`,
+      `error_log ${join(dir, 'error.log')} warn;`,
+      'events { worker_connections 512; }',
+      'http {',
+      '  access_log off;',
+      ...temp.map((t) => `  ${t === 'body' ? 'client_body' : t}_temp_path ${join(dir, t)};`),
+      `  include ${join(dir, 'site.conf')};`,
+      '}',
+      '',
+    ].join('\n'),
+  );
+  const child = spawn(bin, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let log = '';
+  child.stderr.on('data', (c) => (log += c.toString()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGQUIT');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await until('nginx did not start', async () => {
+      if (child.exitCode !== null) {
+        const errors = existsSync(join(dir, 'error.log')) ? readFileSync(join(dir, 'error.log'), 'utf8') : '';
+        throw new Error(`exited: ${log}${errors}`);
+      }
+      if (!existsSync(join(dir, 'nginx.pid'))) throw new Error('no pid file yet');
+    });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { stop, errors: () => (existsSync(join(dir, 'error.log')) ? readFileSync(join(dir, 'error.log'), 'utf8') : '') };
 }

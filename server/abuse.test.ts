@@ -13,7 +13,7 @@ import { MAX_UPLOAD_BYTES, UPLOADS_PER_DAY, uploadNameFromUrl } from './api/uplo
 import { SESSION_TTL_MS } from './console/auth';
 import { MAX_SOCKETS_PER_ADDRESS, SIGNED_IN_MAX_FRAME_BYTES } from './im';
 import { MAX_IMAGE_BYTES } from './im/media';
-import { MEDIA_PER_DAY, MESSAGES_PER_WINDOW, MESSAGE_WINDOW_MS } from './im/service';
+import { MEDIA_PER_DAY, MESSAGES_PER_WINDOW } from './im/service';
 import { SIGN_IN_DEADLINE_MS } from './im/socket';
 import { readSettings } from './settings';
 import {
@@ -418,8 +418,8 @@ describe('the log', () => {
     try {
       const phone = '13500004444';
       await post('/api/yzx/captcha/getCaptcha', { phone, type: 1 });
-      const smsLine = lines.find((l) => l.includes('SMS code for'));
-      const code = /: (\d{6})/.exec(smsLine ?? '')?.[1] ?? 'none';
+      const smsLine = lines.find((l) => l.includes('SMS_PROVIDER=log'));
+      const code = /"code":"(\d{6})"/.exec(smsLine ?? '')?.[1] ?? 'none';
       await post('/api/yzx/login/login', { phone, captcha: '000000', nickName: phone });
       const login = await post('/api/yzx/login/login', { phone, captcha: code, nickName: phone });
       const token = login.data.token;
@@ -445,7 +445,7 @@ describe('the log', () => {
       for (const secret of [token, sig, password, `${password}-wrong`]) {
         expect(lines.filter((l) => l.includes(secret))).toEqual([]);
       }
-      // the development SMS sink prints the code once: that line is the delivery, nothing else may show it
+      // the log provider prints the code once: that line is the delivery, nothing else may show it
       const scrubbed = lines.map((l) =>
         l.replace(/"(time|pid|responseTime|reqId|hostname)":"?[\w.-]+"?/g, ''),
       );
@@ -776,9 +776,7 @@ describe('the IM service bounds what each side may do', () => {
     const socket = await signedIn(bob);
     const first = text('service3405', 100);
     const answers: number[] = [];
-    // the service counts in windows of its clock: the burst must not straddle the end of one
-    const left = MESSAGE_WINDOW_MS - (Date.now() % MESSAGE_WINDOW_MS);
-    if (left < 3000) await new Promise((resolve) => setTimeout(resolve, left + 20));
+    // the service counts in windows of its clock, which stands still here: the burst falls in one
     for (let i = 0; i < MESSAGES_PER_WINDOW + 5; i++) {
       answers.push((await socket.ask('send', i === 0 ? first : text('service3405', 100 + i))).code);
     }
@@ -928,6 +926,25 @@ describe('behind a reverse proxy', () => {
       }
     },
   );
+});
+
+describe('forwarded addresses', () => {
+  // a proxy that appends (nginx's $proxy_add_x_forwarded_for) passes on what the client wrote first
+  it.each([
+    ['the listed proxy', '10.5.0.1', '6.6.6.6, 198.51.100.7', '198.51.100.7'],
+    ['two listed proxies, spaces and all', '10.5.0.2 , 10.5.0.1', '6.6.6.6, 198.51.100.7, 10.5.0.2', '198.51.100.7'],
+    ['a peer that is not listed', '10.9.0.9', '6.6.6.6, 198.51.100.7', '10.5.0.1'],
+    // what `on` is not safe for: it believes the client's own entry
+    ['on', 'on', '6.6.6.6, 198.51.100.7', '6.6.6.6'],
+  ])('trusting %s, keys the limits on the first address from the right that is not a proxy', async (_, trust, chain, client) => {
+    const s = await startTestServer({ TRUST_PROXY: trust });
+    try {
+      expect((await captcha(s, phoneNo(600), '10.5.0.1', { 'x-forwarded-for': chain })).code).toBe(200);
+      expect(await s.count('SELECT COUNT(*) FROM sms_codes WHERE client = ?', client)).toBe(1);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe('cancellation erases everything', () => {

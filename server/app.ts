@@ -1,10 +1,12 @@
-// The development server: the built app, the console page, media, the backend API and the IM service
-// on one Fastify instance. main.ts listens with it; tests drive it through `inject`.
-import { chmodSync, readdirSync } from 'node:fs';
+// The server: the built app, the console page, media, the backend API and the IM service on one
+// Fastify instance, with its health, readiness and metrics. main.ts listens with it; tests drive
+// it through `inject`.
+import { chmodSync, readFileSync, readdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server } from 'node:http';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyHttpOptions,
   type FastifyInstance,
@@ -37,11 +39,13 @@ import { deleteUnusedTokens, findUserByToken } from './db/users';
 import { openFileStore, type FileStore } from './files/open';
 import { guardedSweeps, type GuardedSweep } from './files/guard';
 import { registerIm } from './im';
-import { serviceAccounts, userOfImId } from './console/lead';
+import { isServiceAccount, serviceAccounts, userOfImId } from './console/lead';
 import { seedContent } from './seed';
 import { openShared } from './shared';
 import type { Settings } from './settings';
-import { logSink, type SmsSink } from './sms/sink';
+import { smsSink, type SmsSink } from './sms/sink';
+import { createMetrics, type Metrics } from './metrics';
+import { registerOps } from './ops';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,6 +68,10 @@ export interface BuildOptions {
   clock?: Clock;
   sms?: SmsSink;
   logger?: FastifyServerOptions['logger'];
+  /** the process's own logger (main.ts), in place of `logger` */
+  loggerInstance?: FastifyBaseLogger;
+  /** Node's own figures in /metrics too: the real process only, not each test server */
+  processMetrics?: boolean;
   /** tests shorten the request time-out to see it end a slow body */
   requestTimeoutMs?: number;
 }
@@ -102,22 +110,48 @@ function apiErrorHandler(app: FastifyInstance) {
  * What the pages may load. Scripts only from our own files, so hostile text from the backend or a
  * chat peer cannot run even where it reaches the page. The app shows backend pictures and videos
  * from any web address, its introduction picture as an inline data: page and outside addresses in
- * its web view; Vue and Vant set inline styles.
+ * its web view. What the page itself runs and styles inline (its first paint) is allowed by hash
+ * alone, as are the style attributes drawn into it; Vue and Vant set styles through the DOM.
  */
-export const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-  "frame-src 'self' data: http: https:",
-  "img-src 'self' data: blob: http: https:",
-  "media-src 'self' blob: http: https:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
-  "connect-src 'self' http: https: ws: wss:",
-].join('; ');
+export function appCsp(inline: InlineHashes | null): string {
+  // a build from before the page carried its first paint inline has no hashes to name
+  const scripts = inline ? inline.scripts.join(' ') : '';
+  const styles = inline
+    ? [
+        ...inline.styles,
+        ...(inline.styleAttributes.length ? ["'unsafe-hashes'", ...inline.styleAttributes] : []),
+      ].join(' ')
+    : "'unsafe-inline'";
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${scripts}`.trim(),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+    "frame-src 'self' data: http: https:",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' blob: http: https:",
+    `style-src 'self' ${styles}`,
+    "font-src 'self' data:",
+    "connect-src 'self' http: https: ws: wss:",
+  ].join('; ');
+}
+
+/** what the built page runs and styles inline, by hash (written by the build beside the page) */
+export interface InlineHashes {
+  scripts: string[];
+  styles: string[];
+  styleAttributes: string[];
+}
+
+function readInlineHashes(distDir: string): InlineHashes | null {
+  try {
+    return JSON.parse(readFileSync(join(distDir, 'inline-hashes.json'), 'utf8')) as InlineHashes;
+  } catch {
+    return null;
+  }
+}
 
 /** the console is for staff only: nobody may frame it, and it talks to and loads from this server alone */
 export const CONSOLE_CSP = [
@@ -137,6 +171,7 @@ export const CONSOLE_CSP = [
 
 function serveFiles(app: FastifyInstance, settings: Settings, files: FileStore) {
   const consoleDir = join(settings.distDir, 'console') + sep;
+  const appPolicy = appCsp(readInlineHashes(settings.distDir));
   // hashed build assets never change under their name; pages must be asked for each time
   app.register(fastifyStatic, {
     root: settings.distDir,
@@ -148,8 +183,9 @@ function serveFiles(app: FastifyInstance, settings: Settings, files: FileStore) 
       if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
       else if (path.endsWith('.html')) {
         res.header('Cache-Control', 'no-cache');
-        res.header('Content-Security-Policy', path.startsWith(consoleDir) ? CONSOLE_CSP : APP_CSP);
-      } else res.header('Cache-Control', 'public, max-age=3600');
+        res.header('Content-Security-Policy', path.startsWith(consoleDir) ? CONSOLE_CSP : appPolicy);
+      } else if (path.endsWith('build.json')) res.header('Cache-Control', 'no-cache');
+      else res.header('Cache-Control', 'public, max-age=3600');
     },
   });
   const media = (root: string, prefix: string, cache: string, extra: Record<string, string> = {}) =>
@@ -195,13 +231,14 @@ function restrictDataFiles(dataDir: string): void {
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const serverOptions: FastifyHttpOptions<Server> = {
-    logger: options.logger ?? false,
+    ...(options.loggerInstance ? { loggerInstance: options.loggerInstance } : { logger: options.logger ?? false }),
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout,
     // Node takes the time-out only when the server is made, and looks for requests past it at
     // this interval: a slow body ends within seconds of its time
     http: { requestTimeout, connectionsCheckingInterval: Math.min(5_000, requestTimeout) },
     // behind a reverse proxy the client address and scheme come from its X-Forwarded-* headers
+    // (the host never does: see absoluteUrl)
     trustProxy: settings.trustProxy,
   };
   const app = Fastify(serverOptions);
@@ -236,24 +273,29 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return payload;
   });
 
+  const metrics = createMetrics(db, { processMetrics: options.processMetrics ?? false });
   const ctx: ServerContext = {
     db,
     shared,
     files,
     settings,
     clock,
-    sms: options.sms ?? logSink((line) => app.log.info(line)),
+    sms: options.sms ?? (await smsSink(settings.sms, app.log)),
     log: app.log,
     userFromToken: (token) => findUserByToken(db, token, clock(), settings.tokenTtlMs),
     absoluteUrl(req, path) {
       if (path === '' || /^https?:\/\//.test(path)) return path;
-      const host = HOST_HEADER.test(req.host) ? req.host : `${settings.host}:${settings.port}`;
+      if (settings.publicOrigin) return `${settings.publicOrigin}${path}`;
+      // the Host header, never X-Forwarded-Host: a client could put any host there
+      const given = req.headers.host ?? '';
+      const host = HOST_HEADER.test(given) ? given : `${settings.host}:${settings.port}`;
       return `${req.protocol}://${host}${path}`;
     },
     api: { add: (...endpoints) => endpoints.forEach((e) => mountEndpoint(app, ctx, e)) },
   };
 
   apiErrorHandler(app);
+  registerOps(app, ctx, metrics);
   registerCompression(app);
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 25 },
@@ -282,7 +324,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const sweeper = setInterval(() => void sweep(), 60 * 60_000);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
-  await mountIm(app, ctx, guarded);
+  await mountIm(app, ctx, guarded, metrics);
   await (await import('./console/index')).registerConsole(app, ctx); // customer-service console: /console/api/ (server/console)
   return app;
 }
@@ -292,13 +334,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
  * the backend's rules: an app user writes only to the service accounts, and a signature stands
  * only while its user does (and, for one the console issued, its console session).
  */
-async function mountIm(app: FastifyInstance, ctx: ServerContext, guarded: GuardedSweep): Promise<void> {
+async function mountIm(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  guarded: GuardedSweep,
+  metrics: Metrics,
+): Promise<void> {
   const isService = async (id: string) => (await serviceAccounts(ctx.db)).includes(id);
   await registerIm(app, {
     ...ctx,
     sweepFiles: guarded,
+    metrics,
     rules: {
-      mayWrite: async (sender, receiver) => (await isService(sender)) || (await isService(receiver)),
+      mayWrite: (sender, receiver) => isServiceAccount(ctx.db, sender, receiver),
       signatureStands: async (userID, issuer) => {
         if (await isService(userID)) return issuer === undefined || app.consoleAuth.isLiveIssuer(issuer);
         return issuer === undefined && (await userOfImId(ctx.db, userID)) !== null;

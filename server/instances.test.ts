@@ -5,110 +5,14 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { spawnServer, type ServerProcess } from './processes';
 import { tempDataDir } from './testing';
+import { consoleCall, post, until, Wire } from './testWire';
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
 const redisUrl = process.env.TEST_REDIS_URL;
 const PASSWORD = 'instances-console';
 const SERVICE = 'service3405';
-
-/** the socket's JSON frames: answers by id, pushes kept in arrival order */
-class Wire {
-  private next = 1;
-  private readonly waiting = new Map<
-    number,
-    (frame: { code: number; data: unknown; message?: string }) => void
-  >();
-  readonly pushes: { ev: string; data: Record<string, unknown> }[] = [];
-  readonly closed: Promise<void>;
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (raw) => {
-      const frame = JSON.parse(raw.toString()) as { id?: number; code: number; data: unknown; ev?: string };
-      if (typeof frame.id === 'number') this.waiting.get(frame.id)?.(frame);
-      else if (frame.ev) this.pushes.push({ ev: frame.ev, data: frame.data as Record<string, unknown> });
-    });
-    this.closed = new Promise((resolve) =>
-      socket.once('close', () => {
-        for (const answer of this.waiting.values()) answer({ code: -1, data: null, message: 'closed' });
-        resolve();
-      }),
-    );
-  }
-
-  static open(origin: string): Promise<Wire> {
-    return new Promise((resolve, reject) => {
-      const socket = new WebSocket(`${origin.replace('http', 'ws')}/im`);
-      socket.once('open', () => resolve(new Wire(socket)));
-      socket.once('error', reject);
-    });
-  }
-
-  call<T>(op: string, data: Record<string, unknown>): Promise<T> {
-    const id = this.next++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, (frame) => {
-        this.waiting.delete(id);
-        if (frame.code === 0) resolve(frame.data as T);
-        else reject(new Error(`IM ${frame.code}: ${frame.message}`));
-      });
-      this.socket.send(JSON.stringify({ id, op, data }));
-    });
-  }
-
-  send(to: string, text: string): Promise<{ message: { ID: string } }> {
-    return this.call('send', {
-      to,
-      conversationType: 'C2C',
-      type: 'text',
-      payload: { text },
-      clientMsgID: randomBytes(8).toString('hex'),
-    });
-  }
-
-  /** the texts pushed to this connection from `from`, in order */
-  received(from: string): string[] {
-    return this.pushes
-      .filter((p) => p.ev === 'message' && p.data.from === from)
-      .map((p) => (p.data.payload as { text: string }).text);
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
-
-async function until(what: string, condition: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`never came: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-async function post<T>(origin: string, path: string, body: Record<string, unknown>) {
-  const res = await fetch(`${origin}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as { code: number; msg: string; data: T };
-}
-
-async function consoleCall(origin: string, method: string, path: string, cookie = '', body?: unknown) {
-  const res = await fetch(`${origin}/console/api/${path}`, {
-    method,
-    headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return {
-    status: res.status,
-    cookie: res.headers.get('set-cookie')?.split(';')[0] ?? '',
-    json: await res.json(),
-  };
-}
 
 describe.skipIf(!databaseUrl || !redisUrl)('two instances on one PostgreSQL and one Redis', () => {
   const schema = `t_instances_${randomBytes(4).toString('hex')}`;
@@ -129,7 +33,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('two instances on one PostgreSQL and 
       DATABASE_URL: url.toString(),
       REDIS_URL: redisUrl!,
       REDIS_PREFIX: `${schema}:`,
-      IM_SECRET: 'instances-secret',
+      IM_SECRET: 'instances-secret-of-at-least-32-bytes',
       CONSOLE_PASSWORD: PASSWORD,
       SMS_FIXED_CODE: '135790',
       // one folder for both, as a shared volume

@@ -34,7 +34,7 @@ export function spawnServer(env: Record<string, string>, startMs = 30_000): Prom
     }, startMs);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /development server on (http:\/\/[^\s]+)/.exec(out);
+      const match = /server listening on (http:\/\/[^\s"]+)/.exec(out);
       if (!match) return;
       clearTimeout(timer);
       const origin = match[1];

@@ -4,7 +4,7 @@ import { afterAll, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { multipartPng } from './api/fixtures';
 import { DB_FILE } from './db';
-import { migrations } from './db/migrations';
+import { backendSchema } from './db/migrations';
 import { hashToken } from './db/users';
 import { START_TIME, startTestServer, tempDataDir, type TestServer } from './testing';
 
@@ -73,7 +73,7 @@ it.skipIf(process.env.TEST_DATABASE_URL)(
   async () => {
     const dataDir = tempDataDir();
     const db = new Database(join(dataDir, DB_FILE));
-    for (const step of migrations.slice(0, 3)) db.exec(step as string);
+    for (const step of backendSchema.sqlite.slice(0, 3)) db.exec(step as string);
     db.pragma('user_version = 3');
     db.prepare(
       `INSERT INTO users (id, phone, avatar, show_phone, is_xcx, is_chat, is_pop, created_at)
@@ -90,7 +90,7 @@ it.skipIf(process.env.TEST_DATABASE_URL)(
       const sig = await t.post('yzx/im_chat/getSig', { token: 'old-token' });
       expect(sig).toMatchObject({ code: 200, data: { userId: 'u7' } });
       await t.app.im.sendAs('service3405', 'u7', 'text', { text: '您好' });
-      expect((await t.app.im.store.conversations('u7')).map((c) => c.conversationID)).toEqual([
+      expect((await t.app.im.store.conversations.list('u7')).map((c) => c.conversationID)).toEqual([
         'C2Cservice3405',
       ]);
     } finally {

@@ -28,7 +28,7 @@ async function sqliteStore(): Promise<Store> {
   const dataDir = tempDataDir();
   folders.push(dataDir);
   return {
-    env: () => ({ DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'dist'), IM_SECRET: 'together' }),
+    env: () => ({ DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'dist'), IM_SECRET: 'together-secret-of-at-least-32-bytes' }),
     async count(table) {
       const db = new Database(join(dataDir, DB_FILE), { readonly: true });
       try {
@@ -55,7 +55,7 @@ async function postgresStore(databaseUrl: string): Promise<Store> {
       DATABASE_URL: url.toString(),
       DATA_DIR: dirs[i]!,
       DIST_DIR: join(dirs[i]!, 'dist'),
-      IM_SECRET: 'together',
+      IM_SECRET: 'together-secret-of-at-least-32-bytes',
     }),
     async count(table) {
       const client = new pg.Client({ connectionString: url.toString() });

@@ -9,7 +9,7 @@ export async function testStores(dataDir: string): Promise<Record<string, string
   const databaseUrl = process.env.TEST_DATABASE_URL;
   const redisUrl = process.env.TEST_REDIS_URL;
   if (!databaseUrl && !redisUrl) return {};
-  const env: Record<string, string> = { IM_SECRET: 'test-im-secret' };
+  const env: Record<string, string> = { IM_SECRET: 'test-im-secret-of-at-least-32-bytes' };
   const schema = `t_${basename(dataDir).replace(/[^A-Za-z0-9]/g, '_').toLowerCase()}`;
   if (redisUrl) {
     env.REDIS_URL = redisUrl;

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from './app';
 import type { Param } from './db';
 import { readSettings, type Settings } from './settings';
+import type { SmsSink } from './sms/sink';
 import { testStores } from './testStores';
 
 export interface TestServer {
@@ -14,6 +15,8 @@ export interface TestServer {
   settings: Settings;
   /** the sent codes, newest last */
   sms: { phone: string; code: string }[];
+  /** what the next sends answer, as a provider would: a reason makes them fail */
+  smsFails: { reason: string | null };
   now: { value: number };
   advance(ms: number): void;
   post(
@@ -41,17 +44,33 @@ export async function startTestServer(
   now = { value: START_TIME },
   build: Pick<BuildOptions, 'requestTimeoutMs' | 'logger'> = {},
 ): Promise<TestServer> {
-  const settings = readSettings({ DATA_DIR: dataDir, ...(await testStores(dataDir)), ...env });
+  // the codes go to `sms` below, never to this provider: it is named so that settings that a
+  // deployment has (TRUST_PROXY) are accepted as they would be there
+  const provider = {
+    SMS_PROVIDER: 'webhook',
+    SMS_WEBHOOK_URL: 'http://127.0.0.1:9/never-called',
+    SMS_WEBHOOK_SECRET: 'test-webhook-secret-of-32-bytes!',
+  };
+  const settings = readSettings({ DATA_DIR: dataDir, ...provider, ...(await testStores(dataDir)), ...env });
   const sms: TestServer['sms'] = [];
+  const smsFails: TestServer['smsFails'] = { reason: null };
+  const sink: SmsSink = {
+    send: async (phone, code) => {
+      if (smsFails.reason !== null) return { ok: false, reason: smsFails.reason };
+      sms.push({ phone, code });
+      return { ok: true };
+    },
+  };
   const app = await buildServer(
     { ...settings, distDir: join(dataDir, 'dist') },
-    { ...build, clock: () => now.value, sms: { send: (phone, code) => sms.push({ phone, code }) } },
+    { ...build, clock: () => now.value, sms: sink },
   );
   await app.ready();
   const server: TestServer = {
     app,
     settings,
     sms,
+    smsFails,
     now,
     advance: (ms) => {
       now.value += ms;

@@ -6,6 +6,7 @@ import { installPlatform, platform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import { createNavigator } from '@/platform/navigation';
 import { hydrating, takeDrawnScreen } from '@/platform/shell/firstScreen';
+import { applyRestStyles } from '@/platform/shell/restStyles';
 import { preloadScreen } from '@/platform/shell/screens';
 import { bindAddressBar, routeFromAddress } from '@/platform/addressBar';
 import { ROUTES, routes } from '@/app/routes';
@@ -15,10 +16,10 @@ import { afterFirstScreen, registerServiceWorker } from '@/app/serviceWorker';
 import { watchFailedChunks } from '@/app/chunkReload';
 import { sendListsAhead } from '@/components/home/listsAhead';
 import { LocalStore } from '@/store/local';
-import { RequestError, SessionEnded } from '@/utils/failures';
+import { RequestError, SessionEnded, whenFailed } from '@/utils/failures';
 import { log } from '@/utils/log';
-// what the login screen and the home tab share travels in this chunk (see the module)
-import '@/app/firstPagesShared';
+// what the login screen and the home tab share travels in this chunk (build/appPlugins.ts)
+import 'virtual:first-pages-shared';
 import '@/app/app.css';
 
 // a backend failure has already been shown by the request client; a chain that does not
@@ -46,7 +47,10 @@ sendListsAhead(platform.http);
  * the drawn markup in one pass (no second drawing, typed text kept). With a token the drawn
  * login was never shown and the shell is drawn anew.
  */
+const styled = applyRestStyles();
+
 async function mountShell(): Promise<void> {
+  await styled;
   const login = routes.find((r) => r.path === ROUTES.login);
   const drawn = takeDrawnScreen(root);
   if (signedIn || !login || !drawn) {
@@ -68,7 +72,7 @@ let launched: Promise<void> | null = null;
 // once the screen is up, long before a sign-in can finish; on a signed-in start it loads beside
 // the home tab, and a kit started after the tab's IM sign-in binds to the signed-in client.
 const startKit = () => import('@/kit').then(({ startChatKit }) => startChatKit());
-const kitFailed = (err: unknown) => log.error('[app] the chat kit failed to load', err);
+const kitFailed = whenFailed('[app] loading the chat kit', undefined, 'error');
 if (signedIn) void startKit().catch(kitFailed);
 
 document.addEventListener('visibilitychange', () => {
@@ -86,4 +90,4 @@ mountShell()
     // an address naming a page opens it above what the launch decision opened
     return App.openAddress(deepLink);
   })
-  .catch((err: unknown) => log.error('[app] launch failed', err));
+  .catch(whenFailed('[app] launch', undefined, 'error'));

@@ -1,7 +1,6 @@
 import type { ApplyAnswer, ApplyInfo } from '../../src/utils/api';
 import { createApplication } from '../db/applications';
 import { findService, getText, listQuestions, type QuestionRow } from '../db/content';
-import { addTemplateMessages } from '../db/messages';
 import { badInput } from './failure';
 import { NO_SUCH_SERVICE } from './content';
 import { defineEndpoint } from './router';
@@ -53,15 +52,12 @@ export const applyEndpoints = [
       if (!service) throw badInput(NO_SUCH_SERVICE);
       const answers = checkAnswers(await listQuestions(ctx.db, service.id), body.questions);
       const now = ctx.clock();
-      await ctx.db.transaction(async (tx) => {
-        await createApplication(tx, {
-          userId: user.id,
-          serviceId: service.id,
-          adminId: body.admin_id_last ?? String(service.admin_id),
-          answers,
-          now,
-        });
-        await addTemplateMessages(tx, user.id, 'apply', now);
+      await createApplication(ctx.db, {
+        userId: user.id,
+        serviceId: service.id,
+        adminId: body.admin_id_last ?? String(service.admin_id),
+        answers,
+        now,
       });
       return {
         service_im_id: service.service_im_id,

@@ -61,6 +61,12 @@ describe('upload', () => {
       '只能上传 PNG、JPEG、GIF 或 WebP 图片',
     ],
     [
+      // a picture the chat takes, but not every phone shows
+      'a BMP',
+      picture('', Buffer.concat([Buffer.from('BM'), Buffer.alloc(40)]), 'a.bmp'),
+      '只能上传 PNG、JPEG、GIF 或 WebP 图片',
+    ],
+    [
       'an SVG',
       picture('', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'a.svg'),
       '只能上传 PNG、JPEG、GIF 或 WebP 图片',
@@ -186,13 +192,14 @@ describe('uploadNameFromUrl', () => {
 
 it.each([
   [
-    'believes the forwarded scheme and host from a trusted proxy',
+    'believes the forwarded scheme from a trusted proxy, and never its forwarded host',
     { TRUST_PROXY: '127.0.0.1' },
-    'https://app.example.cn',
+    'https://localhost:80',
   ],
+  ['names the public origin when one is set', { TRUST_PROXY: '127.0.0.1', PUBLIC_ORIGIN: 'https://app.example.cn' }, 'https://app.example.cn'],
   ['ignores them without TRUST_PROXY', {}, 'http://localhost:80'],
 ])('an upload behind a reverse proxy %s', async (_, env, origin) => {
-  const behind = await startTestServer({ SMS_FIXED_CODE: '135790', ...env });
+  const behind = await startTestServer(env);
   try {
     const form = multipart(picture(await behind.signIn('13600005555'), PNG));
     const res = await behind.app.inject({
@@ -202,7 +209,7 @@ it.each([
       headers: {
         ...form.headers,
         'x-forwarded-proto': 'https',
-        'x-forwarded-host': 'app.example.cn',
+        'x-forwarded-host': 'evil.example',
         'x-forwarded-for': '203.0.113.7',
       },
     });

@@ -1,3 +1,4 @@
+import { announce } from '../console/events';
 import { createComplaint, findUserUpload } from '../db/uploads';
 import { badInput } from './failure';
 import { defineEndpoint } from './router';
@@ -36,7 +37,7 @@ export const feedbackEndpoints = [
         if (!upload) throw badInput('图片无效，请重新上传');
         uploadId = upload.id;
       }
-      await createComplaint(
+      const id = await createComplaint(
         ctx.db,
         {
           userId: user.id,
@@ -48,6 +49,8 @@ export const feedbackEndpoints = [
         },
         ctx.clock(),
       );
+      // the agents' consoles list it as it arrives
+      announce(ctx.shared, { type: 'complaint', id });
       return {};
     },
   ),

@@ -48,7 +48,7 @@ describe('yzx/im_chat', () => {
     expect(
       await s.post('yzx/im_chat/enterChat', { token, service_id: 'service9999', type: 1 }),
     ).toMatchObject({ code: 400 });
-    const { messages } = await s.app.im.store.history(userId, 'C2Cservice3405', undefined, 15);
+    const { messages } = await s.app.im.store.messages.history(userId, 'C2Cservice3405', undefined, 15);
     expect(messages.map((m) => [m.from, m.payload])).toEqual([['service3405', { text: WELCOME_TEXT }]]);
   });
 

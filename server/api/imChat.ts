@@ -38,7 +38,7 @@ export function imChatEndpoints(im: ImService): Endpoint[] {
           throw badInput('客服账号不正确');
         }
         const userId = imUserIdOf(user);
-        if (await im.store.markWelcomed(userId))
+        if (await im.store.profiles.markWelcomed(userId))
           await im.sendAs(WELCOME_ACCOUNT, userId, 'text', { text: WELCOME_TEXT });
         return {};
       },

@@ -9,13 +9,16 @@ import {
   issueToken,
   noteSignInClient,
 } from '../db/users';
-import { consumeCode, newCode, storeCode } from '../sms/codes';
-import { badInput } from './failure';
+import { consumeCode, newCode, storeCode, withdrawCode } from '../sms/codes';
+import { ApiFailure, CODE, badInput } from './failure';
 import { defineEndpoint } from './router';
 import { integer, object, optional, string } from './validate';
 
 /** a mainland mobile number: 1, then 3-9, then nine digits */
 export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
+
+/** what the app shows when a code could not be sent; its button becomes usable again */
+export const SMS_FAILED = '短信发送失败，请稍后再试';
 
 const phone = string({ pattern: MAINLAND_MOBILE, message: '请输入正确的手机号' });
 const deviceText = optional(string({ max: 200 }));
@@ -30,10 +33,16 @@ export const loginEndpoints = [
     async ({ body, req, ctx }) => {
       if (body.type !== undefined && body.type !== 1) throw badInput('不支持的验证码类型');
       const code = newCode(ctx.settings.smsFixedCode);
-      await storeCode(ctx.db, body.phone, code, req.ip, ctx.clock(), {
+      const now = ctx.clock();
+      await storeCode(ctx.db, body.phone, code, req.ip, now, {
         limits: ctx.settings.smsLimits,
       });
-      ctx.sms.send(body.phone, code);
+      const sent = await ctx.sms.send(body.phone, code);
+      if (!sent.ok) {
+        await withdrawCode(ctx.db, body.phone, req.ip, now);
+        ctx.log.error({ reason: sent.reason }, 'SMS not sent');
+        throw new ApiFailure(CODE.serverError, SMS_FAILED);
+      }
       return {};
     },
   ),

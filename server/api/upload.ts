@@ -5,6 +5,7 @@ import type { ServerContext } from '../context';
 import { createUpload, takeUnusedUploads, uploadsSince } from '../db/uploads';
 import { FileTooLarge, peek } from '../files';
 import type { User } from '../db/users';
+import { PICTURE_TYPES, sniffPicture, type PictureFormat } from '../pictures';
 import { ApiFailure, CODE, badInput } from './failure';
 import { SIGN_IN_AGAIN, answer } from './router';
 
@@ -23,35 +24,12 @@ const OVER_QUOTA = '今日上传图片过多，请明天再试';
 /** a user's pictures may be deleted (cancellation, clean-up): caches keep them an hour at most, for that person only */
 export const USER_MEDIA_CACHE = 'private, max-age=3600';
 
-const PICTURE_TYPES = [
-  {
-    mime: 'image/png',
-    ext: 'png',
-    test: (b: Buffer) =>
-      b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  {
-    mime: 'image/jpeg',
-    ext: 'jpg',
-    test: (b: Buffer) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  },
-  {
-    mime: 'image/gif',
-    ext: 'gif',
-    test: (b: Buffer) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')),
-  },
-  {
-    mime: 'image/webp',
-    ext: 'webp',
-    test: (b: Buffer) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-];
+/** what the complaint form takes: the pictures every phone shows */
+const UPLOAD_FORMATS: readonly PictureFormat[] = ['png', 'jpg', 'gif', 'webp'];
 
-/** The picture's type by its first bytes; the name and the declared type are not trusted. */
-export function sniffPicture(bytes: Buffer): { mime: string; ext: string } | null {
-  const found = PICTURE_TYPES.find((t) => t.test(bytes));
-  return found ? { mime: found.mime, ext: found.ext } : null;
+function uploadType(bytes: Buffer): { mime: string; ext: PictureFormat } | null {
+  const format = sniffPicture(bytes);
+  return format && UPLOAD_FORMATS.includes(format) ? { mime: PICTURE_TYPES[format], ext: format } : null;
 }
 
 const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
@@ -117,7 +95,7 @@ async function readForm(
           empty = true;
           continue;
         }
-        const type = sniffPicture(head);
+        const type = uploadType(head);
         if (!type) {
           part.file.resume();
           throw badInput('只能上传 PNG、JPEG、GIF 或 WebP 图片');

@@ -34,12 +34,12 @@ async function seen(s: TestServer, tokens: string[]) {
     tokens.map(async (token) => {
       const sig = await s.post('yzx/im_chat/getSig', { token });
       const imId = (sig.data as { userId: string }).userId;
-      const [chat] = await s.app.im.store.conversations(imId);
+      const [chat] = await s.app.im.store.conversations.list(imId);
       return {
         menu: (await s.post('yzx/apply/getMessageMenu', { token })).data,
         imId,
         unread: chat?.unreadCount,
-        service: (await s.app.im.store.conversations('service3405')).find(
+        service: (await s.app.im.store.conversations.list('service3405')).find(
           (c) => c.conversationID === `C2C${imId}`,
         )?.unreadCount,
       };

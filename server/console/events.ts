@@ -22,6 +22,14 @@ interface Stream {
   tag: string;
 }
 
+/**
+ * Tells every signed-in page of every instance about something that no console session caused
+ * (a complaint sent from the app).
+ */
+export function announce(shared: Shared, event: ConsoleEvent): void {
+  shared.publish(CONSOLE_TOPIC, { event, from: '' } satisfies Relay);
+}
+
 const tagOf = (session: string) => createHash('sha256').update(session, 'utf8').digest('hex');
 
 export class ConsoleEvents {

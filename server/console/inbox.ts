@@ -3,13 +3,14 @@
 // lead's state and assignee; filtered by state and by a search, newest first. And the same
 // leads as a CSV table for export.
 import type { ConsoleAgent, ConsoleInbox, InboxMessage, InboxRow, LeadState } from '../../src/console/types';
-import { displayTime } from '../api/messages';
+import { isoTime } from '../../src/console/zone';
+import { csvTable } from './csv';
 import type { Db } from '../db';
 import type { ImStore } from '../im/store';
 import type { MessagePayload } from '../im/types';
 import { listAgents } from './agents';
 import { maskPhone } from './lead';
-import { leadRecords, leadStates, marks, searchLeads } from './leadStore';
+import { labelsOf, leadRecords, leadStates, leadSummaries, marks, searchLeads } from './leadStore';
 import { LEAD_STATES } from './leadState';
 
 export const MAX_INBOX_ROWS = 500;
@@ -36,7 +37,10 @@ async function usersOf(db: Db, imIds: string[]): Promise<Map<string, UserFacts>>
   return new Map(rows.map((r) => [r.im_id, r]));
 }
 
-async function newestApplications(db: Db, ids: number[]): Promise<Map<number, { service: string; appliedAt: number }>> {
+async function newestApplications(
+  db: Db,
+  ids: number[],
+): Promise<Map<number, { service: string; appliedAt: number }>> {
   const newest = new Map<number, { service: string; appliedAt: number }>();
   if (ids.length === 0) return newest;
   const rows = await db.all<{ user_id: number; title: string; created_at: number }>(
@@ -44,11 +48,17 @@ async function newestApplications(db: Db, ids: number[]): Promise<Map<number, { 
      WHERE a.user_id IN (${marks(ids.length)}) ORDER BY a.created_at DESC, a.id DESC`,
     ids,
   );
-  for (const r of rows) if (!newest.has(r.user_id)) newest.set(r.user_id, { service: r.title, appliedAt: r.created_at });
+  for (const r of rows)
+    if (!newest.has(r.user_id)) newest.set(r.user_id, { service: r.title, appliedAt: r.created_at });
   return newest;
 }
 
-function inboxMessage(last: { fromAccount: string; lastTime: number; type: InboxMessage['type']; payload: MessagePayload }): InboxMessage {
+function inboxMessage(last: {
+  fromAccount: string;
+  lastTime: number;
+  type: InboxMessage['type'];
+  payload: MessagePayload;
+}): InboxMessage {
   const p = last.payload as { text?: unknown; description?: unknown; data?: unknown };
   const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
   return {
@@ -59,17 +69,28 @@ function inboxMessage(last: { fromAccount: string; lastTime: number; type: Inbox
   };
 }
 
-export async function buildInbox(db: Db, im: ImStore, accounts: string[], q: InboxQuery): Promise<ConsoleInbox> {
-  const conversations = (await im.conversations(q.account))
+export async function buildInbox(
+  db: Db,
+  im: ImStore,
+  accounts: string[],
+  q: InboxQuery,
+): Promise<ConsoleInbox> {
+  const conversations = (await im.conversations.list(q.account))
     .filter((c) => c.type === 'C2C' && c.lastMessage !== null)
     .slice(0, MAX_INBOX_ROWS);
   // service accounts talk among themselves too: only app users' conversations are leads
-  const users = await usersOf(db, conversations.map((c) => c.conversationID.slice(3)));
+  const users = await usersOf(
+    db,
+    conversations.map((c) => c.conversationID.slice(3)),
+  );
   const live = [...users.values()].map((u) => u.id);
   const applications = await newestApplications(db, live);
-  const states = await leadStates(db, live, accounts);
+  const summaries = await leadSummaries(db, live, accounts);
   const records = await leadRecords(db, live);
-  const agents = new Map<number, ConsoleAgent>((await listAgents(db)).map((a) => [a.id, { id: a.id, name: a.name }]));
+  const labels = await labelsOf(db, live);
+  const agents = new Map<number, ConsoleAgent>(
+    (await listAgents(db)).map((a) => [a.id, { id: a.id, name: a.name }]),
+  );
   const found = q.search ? await searchLeads(db, live, q.account, q.search) : null;
 
   const counts = Object.fromEntries(LEAD_STATES.map((s) => [s, 0])) as Record<LeadState, number>;
@@ -78,7 +99,8 @@ export async function buildInbox(db: Db, im: ImStore, accounts: string[], q: Inb
     const user = users.get(c.conversationID.slice(3));
     if (!user) continue;
     const id = user.id;
-    const state = states.get(id) ?? 'new';
+    const summary = summaries.get(id);
+    const state = summary?.state ?? 'new';
     counts[state] += 1;
     if (q.state && q.state !== state) continue;
     if (found && !found.has(id)) continue;
@@ -93,6 +115,8 @@ export async function buildInbox(db: Db, im: ImStore, accounts: string[], q: Inb
       unreadCount: c.unreadCount,
       state,
       assignee: assigneeId === null ? null : (agents.get(assigneeId) ?? null),
+      labels: labels.get(id) ?? [],
+      lastCustomerAt: summary?.lastCustomerTime == null ? null : summary.lastCustomerTime * 1000,
     });
   }
   return { rows, counts };
@@ -111,23 +135,19 @@ const ANSWER_COLUMNS: [number, string][] = [
   [3, '诉求'],
 ];
 
-/**
- * A cell as spreadsheets read it safely: quoted, and text that a spreadsheet would run as a
- * formula led by an apostrophe.
- */
-export function csvCell(value: string | number): string {
-  let text = String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
 /** one row per application of every user still signed up, newest first */
 export async function exportLeads(
   db: Db,
   accounts: string[],
-  opts: { fullPhone: boolean; state?: LeadState },
+  opts: { fullPhone: boolean; state?: LeadState; timeZone: string },
 ): Promise<string> {
-  const apps = await db.all<{ id: number; user_id: number; phone: string | null; title: string; created_at: number }>(
+  const apps = await db.all<{
+    id: number;
+    user_id: number;
+    phone: string | null;
+    title: string;
+    created_at: number;
+  }>(
     `SELECT a.id, a.user_id, u.phone, s.title, a.created_at FROM applications a
      JOIN users u ON u.id = a.user_id JOIN services s ON s.id = a.service_id
      WHERE u.cancelled_at IS NULL ORDER BY a.created_at DESC, a.id DESC`,
@@ -143,7 +163,18 @@ export async function exportLeads(
     );
     for (const r of rows) answers.set(r.application_id, [...(answers.get(r.application_id) ?? []), r]);
   }
-  const lines = [['手机号', '服务', '申请时间', ...ANSWER_COLUMNS.map(([, label]) => label), '其他回答', '状态', '负责客服', '备注']];
+  const lines: string[][] = [
+    [
+      '手机号',
+      '服务',
+      '申请时间',
+      ...ANSWER_COLUMNS.map(([, label]) => label),
+      '其他回答',
+      '状态',
+      '负责客服',
+      '备注',
+    ],
+  ];
   for (const a of apps) {
     const state = states.get(a.user_id) ?? 'new';
     if (opts.state && opts.state !== state) continue;
@@ -152,7 +183,7 @@ export async function exportLeads(
     lines.push([
       opts.fullPhone ? (a.phone ?? '') : maskPhone(a.phone),
       a.title,
-      displayTime(a.created_at),
+      isoTime(a.created_at, opts.timeZone),
       ...ANSWER_COLUMNS.map(([type]) => given.find((x) => x.type === type)?.answer ?? ''),
       given
         .filter((x) => !ANSWER_COLUMNS.some(([type]) => type === x.type))
@@ -163,6 +194,5 @@ export async function exportLeads(
       record?.note ?? '',
     ]);
   }
-  // the byte-order mark lets spreadsheets read the Chinese text as UTF-8
-  return '\uFEFF' + lines.map((cells) => cells.map(csvCell).join(',')).join('\r\n') + '\r\n';
+  return csvTable(lines);
 }

@@ -4,10 +4,12 @@ import type { ConsoleLead } from '../../src/console/types';
 import type { Db } from '../db';
 import { listUserApplications } from '../db/applications';
 import { listServices } from '../db/content';
+import { listUserComplaints } from '../db/uploads';
 import { findUserByImId, getUserSwitches, type User } from '../db/users';
+import { UPLOADS_URL_PREFIX } from '../api/upload';
 import { WELCOME_ACCOUNT } from '../api/imChat';
 import { findAgentById } from './agents';
-import { leadRecord, leadStates, listLeadEvents, repliedBy } from './leadStore';
+import { labelsOf, leadRecord, leadStates, listLeadEvents, repliedBy } from './leadStore';
 
 /** the account the app's customer-service plug-in greets */
 export const PLUGIN_ACCOUNT = '@customer_service_account';
@@ -18,6 +20,18 @@ const ANSWER_LABELS: Record<number, string> = { 1: '性别', 2: '年龄', 3: '�
 export async function serviceAccounts(db: Db): Promise<string[]> {
   const accounts = [WELCOME_ACCOUNT, PLUGIN_ACCOUNT, ...(await listServices(db)).map((s) => s.service_im_id)];
   return [...new Set(accounts.filter((a) => a !== ''))];
+}
+
+/** whether any of the IM IDs is one of the service accounts above: one small query, asked for every message */
+export async function isServiceAccount(db: Db, ...ids: string[]): Promise<boolean> {
+  const named = ids.filter((id) => id !== '');
+  if (named.some((id) => id === WELCOME_ACCOUNT || id === PLUGIN_ACCOUNT)) return true;
+  if (named.length === 0) return false;
+  const found = await db.get(
+    `SELECT 1 AS found FROM services WHERE service_im_id IN (${named.map(() => '?').join(', ')}) LIMIT 1`,
+    named,
+  );
+  return found !== undefined;
 }
 
 /** 13912345678 → 139****5678; anything shorter keeps only its last two digits */
@@ -60,6 +74,13 @@ export async function leadOf(db: Db, user: User, imUserID: string): Promise<Cons
     state: (await leadStates(db, [user.id], await serviceAccounts(db))).get(user.id) ?? 'new',
     assignee,
     note: record.note,
+    labels: (await labelsOf(db, [user.id])).get(user.id) ?? [],
+    complaints: (await listUserComplaints(db, user.id)).map((c) => ({
+      id: c.id,
+      content: c.content,
+      picture: c.attach_name ? `${UPLOADS_URL_PREFIX}${c.attach_name}` : '',
+      created_at: c.created_at,
+    })),
     events: await listLeadEvents(db, user.id),
     repliedBy: await repliedBy(db, user.id),
   };

@@ -2,7 +2,7 @@
 // wrote each reply, the agents' quick replies and the audit log; and the facts of the IM
 // conversations that the lead's state is read from. Every query uses bound parameters.
 import type { LeadEvent, LeadState, QuickReply } from '../../src/console/types';
-import type { Db } from '../db';
+import type { Db, Param } from '../db';
 import { leadState, type LeadFacts } from './leadState';
 
 export interface LeadRecord {
@@ -25,6 +25,9 @@ export async function imIdsOf(db: Db, userIds: number[]): Promise<Map<number, st
   return new Map(rows.map((r) => [r.id, r.im_id]));
 }
 
+/** the facts a lead's state is read from, and when (seconds) the customer last wrote */
+export type ConversationFacts = Omit<LeadFacts, 'closedAt'> & { lastCustomerTime: number | null };
+
 const byImId = (imIds: Map<number, string>) => new Map([...imIds].map(([id, imId]) => [imId, id]));
 
 /**
@@ -36,16 +39,16 @@ export async function leadFacts(
   db: Db,
   userIds: number[],
   accounts: string[],
-): Promise<Map<number, Omit<LeadFacts, 'closedAt'>>> {
-  const facts = new Map<number, Omit<LeadFacts, 'closedAt'>>();
+): Promise<Map<number, ConversationFacts>> {
+  const facts = new Map<number, ConversationFacts>();
   if (userIds.length === 0 || accounts.length === 0) return facts;
-  for (const id of userIds) facts.set(id, { lastCustomer: null, lastReply: null });
+  for (const id of userIds) facts.set(id, { lastCustomer: null, lastReply: null, lastCustomerTime: null });
   const imIds = await imIdsOf(db, userIds);
   const users = [...imIds.values()];
   if (users.length === 0) return facts;
   const userOf = byImId(imIds);
-  const customer = await db.all<{ peer: string; at: number }>(
-    `SELECT m.sender AS peer, MAX(m.gseq) AS at FROM im_messages m JOIN im_threads t ON t.thread = m.thread
+  const customer = await db.all<{ peer: string; at: number; time: number }>(
+    `SELECT m.sender AS peer, MAX(m.gseq) AS at, MAX(m.time) AS time FROM im_messages m JOIN im_threads t ON t.thread = m.thread
      WHERE t.type = 'C2C' AND m.sender IN (${marks(users.length)}) AND m.receiver IN (${marks(accounts.length)})
      GROUP BY m.sender`,
     [...users, ...accounts],
@@ -59,7 +62,9 @@ export async function leadFacts(
   );
   for (const r of customer) {
     const f = facts.get(userOf.get(r.peer) ?? 0);
-    if (f) f.lastCustomer = Number(r.at);
+    if (!f) continue;
+    f.lastCustomer = Number(r.at);
+    f.lastCustomerTime = Number(r.time);
   }
   for (const r of reply) {
     const f = facts.get(userOf.get(r.peer) ?? 0);
@@ -201,32 +206,82 @@ export async function searchLeads(db: Db, userIds: number[], account: string, qu
 export const MAX_QUICK_REPLIES = 50;
 export const MAX_QUICK_REPLY_LENGTH = 500;
 
-export function listQuickReplies(db: Db, agentId: number): Promise<QuickReply[]> {
-  return db.all<QuickReply>('SELECT id, text FROM console_quick_replies WHERE agent_id = ? ORDER BY id', [agentId]);
+/** whose quick replies: one agent's own, or the team's, which every agent keeps and sees */
+export type ReplyBook = { agentId: number } | 'team';
+
+function bookOf(book: ReplyBook): { table: string; where: string; args: Param[] } {
+  return book === 'team'
+    ? { table: 'console_team_replies', where: '1 = 1', args: [] }
+    : { table: 'console_quick_replies', where: 'agent_id = ?', args: [book.agentId] };
 }
 
-/** null when the agent already keeps as many as allowed */
-export function addQuickReply(db: Db, agentId: number, text: string, now: number): Promise<number | null> {
+export function listQuickReplies(db: Db, book: ReplyBook): Promise<QuickReply[]> {
+  const { table, where, args } = bookOf(book);
+  return db.all<QuickReply>(`SELECT id, text FROM ${table} WHERE ${where} ORDER BY id`, args);
+}
+
+/** null when the book already holds as many as allowed */
+export function addQuickReply(db: Db, book: ReplyBook, by: { id: number; name: string }, text: string, now: number): Promise<number | null> {
+  const { table, where, args } = bookOf(book);
   return db.transaction(async (tx) => {
-    const row = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM console_quick_replies WHERE agent_id = ?', [agentId]);
+    const row = await tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`, args);
     if (Number(row?.n ?? 0) >= MAX_QUICK_REPLIES) return null;
-    const added = await tx.get<{ id: number }>(
-      'INSERT INTO console_quick_replies (agent_id, text, created_at) VALUES (?, ?, ?) RETURNING id',
-      [agentId, text, now],
-    );
+    const added =
+      book === 'team'
+        ? await tx.get<{ id: number }>(
+            'INSERT INTO console_team_replies (text, agent_name, created_at) VALUES (?, ?, ?) RETURNING id',
+            [text, by.name, now],
+          )
+        : await tx.get<{ id: number }>(
+            'INSERT INTO console_quick_replies (agent_id, text, created_at) VALUES (?, ?, ?) RETURNING id',
+            [by.id, text, now],
+          );
     return added!.id;
   });
 }
 
-/** an agent changes only their own; false when the reply is not theirs or is gone */
-export async function editQuickReply(db: Db, agentId: number, id: number, text: string): Promise<boolean> {
-  const done = await db.run('UPDATE console_quick_replies SET text = ? WHERE id = ? AND agent_id = ?', [text, id, agentId]);
+/** an agent changes only their own personal ones; false when the reply is not in the book or is gone */
+export async function editQuickReply(db: Db, book: ReplyBook, id: number, text: string): Promise<boolean> {
+  const { table, where, args } = bookOf(book);
+  const done = await db.run(`UPDATE ${table} SET text = ? WHERE id = ? AND ${where}`, [text, id, ...args]);
   return done.changes === 1;
 }
 
-export async function deleteQuickReply(db: Db, agentId: number, id: number): Promise<boolean> {
-  const done = await db.run('DELETE FROM console_quick_replies WHERE id = ? AND agent_id = ?', [id, agentId]);
+export async function deleteQuickReply(db: Db, book: ReplyBook, id: number): Promise<boolean> {
+  const { table, where, args } = bookOf(book);
+  const done = await db.run(`DELETE FROM ${table} WHERE id = ? AND ${where}`, [id, ...args]);
   return done.changes === 1;
+}
+
+export const MAX_LABELS = 10;
+export const MAX_LABEL_LENGTH = 12;
+
+/** false when the lead already carries as many labels as allowed; a label it has is kept as it is */
+export function addLabel(db: Db, userId: number, label: string, now: number): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const row = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM console_labels WHERE user_id = ?', [userId]);
+    const has = await tx.get('SELECT 1 AS one FROM console_labels WHERE user_id = ? AND label = ?', [userId, label]);
+    if (has) return true;
+    if (Number(row?.n ?? 0) >= MAX_LABELS) return false;
+    await tx.run('INSERT INTO console_labels (user_id, label, created_at) VALUES (?, ?, ?)', [userId, label, now]);
+    return true;
+  });
+}
+
+export async function removeLabel(db: Db, userId: number, label: string): Promise<void> {
+  await db.run('DELETE FROM console_labels WHERE user_id = ? AND label = ?', [userId, label]);
+}
+
+/** each user's labels, in the order they were added */
+export async function labelsOf(db: Db, userIds: number[]): Promise<Map<number, string[]>> {
+  const labels = new Map<number, string[]>();
+  if (userIds.length === 0) return labels;
+  const rows = await db.all<{ user_id: number; label: string }>(
+    `SELECT user_id, label FROM console_labels WHERE user_id IN (${marks(userIds.length)}) ORDER BY created_at, label`,
+    userIds,
+  );
+  for (const r of rows) labels.set(r.user_id, [...(labels.get(r.user_id) ?? []), r.label]);
+  return labels;
 }
 
 export async function addAudit(db: Db, e: { agent: string; action: string; detail: string }, now: number): Promise<void> {
@@ -238,17 +293,26 @@ export async function addAudit(db: Db, e: { agent: string; action: string; detai
   ]);
 }
 
-/** the state of every lead, by user: the rule of leadState over the stored facts */
-export async function leadStates(db: Db, userIds: number[], accounts: string[]): Promise<Map<number, LeadState>> {
+export interface LeadSummary {
+  state: LeadState;
+  /** seconds; null when the customer never wrote */
+  lastCustomerTime: number | null;
+}
+
+/** the state of every lead, by user (the rule of leadState over the stored facts), and when its customer last wrote */
+export async function leadSummaries(db: Db, userIds: number[], accounts: string[]): Promise<Map<number, LeadSummary>> {
   const facts = await leadFacts(db, userIds, accounts);
   const records = await leadRecords(db, userIds);
   return new Map(
-    userIds.map((id) => [
-      id,
-      leadState({
-        ...(facts.get(id) ?? { lastCustomer: null, lastReply: null }),
-        closedAt: records.get(id)?.closedAt ?? null,
-      }),
-    ]),
+    userIds.map((id) => {
+      const f = facts.get(id) ?? { lastCustomer: null, lastReply: null, lastCustomerTime: null };
+      const state = leadState({ ...f, closedAt: records.get(id)?.closedAt ?? null });
+      return [id, { state, lastCustomerTime: f.lastCustomerTime }];
+    }),
   );
+}
+
+export async function leadStates(db: Db, userIds: number[], accounts: string[]): Promise<Map<number, LeadState>> {
+  const summaries = await leadSummaries(db, userIds, accounts);
+  return new Map([...summaries].map(([id, s]) => [id, s.state]));
 }

@@ -6,7 +6,7 @@ import type { Db } from '../db';
 import { startTestServer, type TestServer } from '../testing';
 import { agentPasswordMatches, hashAgentPassword } from './agents';
 import { runAgentCli } from './agentCli';
-import { csvCell } from './inbox';
+import { csvCell } from './csv';
 
 const PASSWORD = 'console-test-password';
 const ACCOUNT = 'service3405';
@@ -249,7 +249,7 @@ describe("a lead's record", () => {
     expect(lines).toHaveLength(2);
     const answers = seed.services[0].questions.map((q) => q.options[0]);
     expect(lines[1]).toBe(
-      ['136****6666', seed.services[0].title, '2026-12-23 15:00', ...answers, '', '新线索', '', `'=HYPERLINK(""x"")`]
+      ['136****6666', seed.services[0].title, '2026-12-23T15:00:00+08:00', ...answers, '', '新线索', '', `'=HYPERLINK(""x"")`]
         .map((c) => `"${c}"`)
         .join(','),
     );

@@ -1,5 +1,9 @@
 import type { ApplyAnswer } from '../../src/utils/api';
 import type { Db } from './index';
+import { ADD_TEMPLATE_MESSAGES, addTemplateMessages } from './messages';
+
+const INSERT_APPLICATION =
+  'INSERT INTO applications (user_id, service_id, admin_id, created_at) VALUES (?, ?, ?, ?) RETURNING id';
 
 export interface StoredApplication {
   id: number;
@@ -10,22 +14,53 @@ export interface StoredApplication {
   answers: ApplyAnswer[];
 }
 
-export function createApplication(
-  db: Db,
-  a: { userId: number; serviceId: number; adminId: string; answers: ApplyAnswer[]; now: number },
-): Promise<number> {
-  return db.transaction(async (tx) => {
-    const row = await tx.get<{ id: number }>(
-      'INSERT INTO applications (user_id, service_id, admin_id, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-      [a.userId, a.serviceId, a.adminId, a.now],
+type NewApplication = {
+  userId: number;
+  serviceId: number;
+  adminId: string;
+  answers: ApplyAnswer[];
+  now: number;
+};
+
+/**
+ * Stores an application with its answers, and the seed's messages that follow one. On
+ * PostgreSQL that is one statement, so one round trip and its own transaction; SQLite takes the
+ * same three writes in one transaction.
+ */
+export async function createApplication(db: Db, a: NewApplication): Promise<number> {
+  if (db.kind === 'postgres') {
+    const row = await db.get<{ id: number }>(
+      `WITH app AS (${INSERT_APPLICATION}),
+         answers AS (INSERT INTO application_answers (application_id, position, type, answer)
+           SELECT app.id, x.position, x.type, x.answer
+           FROM app, jsonb_to_recordset(CAST(? AS jsonb)) AS x(position integer, type integer, answer text)),
+         messages AS (${ADD_TEMPLATE_MESSAGES})
+       SELECT id FROM app`,
+      [
+        a.userId,
+        a.serviceId,
+        a.adminId,
+        a.now,
+        JSON.stringify(a.answers.map((x, position) => ({ position, type: x.type, answer: x.answer }))),
+        a.userId,
+        a.now,
+        'apply',
+      ],
     );
+    return row!.id;
+  }
+  return db.transaction(async (tx) => {
+    const row = await tx.get<{ id: number }>(INSERT_APPLICATION, [a.userId, a.serviceId, a.adminId, a.now]);
     const id = row!.id;
-    for (const [position, x] of a.answers.entries()) {
+    if (a.answers.length > 0) {
       await tx.run(
-        'INSERT INTO application_answers (application_id, position, type, answer) VALUES (?, ?, ?, ?)',
-        [id, position, x.type, x.answer],
+        `INSERT INTO application_answers (application_id, position, type, answer) VALUES ${a.answers
+          .map(() => '(?, ?, ?, ?)')
+          .join(', ')}`,
+        a.answers.flatMap((x, position) => [id, position, x.type, x.answer]),
       );
     }
+    await addTemplateMessages(tx, a.userId, 'apply', a.now);
     return id;
   });
 }

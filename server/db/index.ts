@@ -2,7 +2,7 @@
 // SQLite (better-sqlite3, a file in the data folder) is the embedded default; PostgreSQL (a pool
 // of the `pg` driver) is chosen by DATABASE_URL. Queries are written once, with `?` placeholders,
 // in the SQL both understand; where they differ a query asks `db.kind`.
-import { migrations, postgresMigrations } from './migrations';
+import { backendSchema } from './migrations';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 
@@ -30,10 +30,12 @@ export interface Db {
    * together run schema steps and the seed one after the other.
    */
   setUp<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /** PostgreSQL's pool as it stands, for the metrics; SQLite has none */
+  poolStats?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
-export const DB_FILE = 'backend.sqlite';
+export { DB_FILE } from './sqlite';
 
 export interface StoreSettings {
   dataDir: string;
@@ -100,7 +102,7 @@ export async function migrate(db: Db, schema: Schema): Promise<void> {
   });
 }
 
-export const backendSchema: Schema = { name: 'backend', sqlite: migrations, postgres: postgresMigrations };
+export { backendSchema };
 
 /** The store the settings choose, with the backend's schema brought up to date. */
 export async function openDb(settings: StoreSettings): Promise<Db> {

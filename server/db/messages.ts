@@ -25,6 +25,15 @@ export async function addSystemMessage(
   return row!.id;
 }
 
+/**
+ * The seed's messages for an event, added for a user in the seed's order in one statement; its
+ * parameters are the user, the moment and the event. The casts name the types PostgreSQL cannot
+ * tell from a parameter in a SELECT.
+ */
+export const ADD_TEMPLATE_MESSAGES = `INSERT INTO system_messages (user_id, type, type_title, body, created_at)
+  SELECT CAST(? AS BIGINT), type, type_title, body, CAST(? AS BIGINT) FROM message_templates
+  WHERE event = ? ORDER BY sort, id`;
+
 /** Adds the seed's messages for an event: 'welcome' for a new user, 'apply' after an application. */
 export async function addTemplateMessages(
   db: Db,
@@ -32,11 +41,7 @@ export async function addTemplateMessages(
   event: 'welcome' | 'apply',
   now: number,
 ): Promise<void> {
-  const templates = await db.all<NewSystemMessage>(
-    'SELECT type, type_title, body FROM message_templates WHERE event = ? ORDER BY sort, id',
-    [event],
-  );
-  for (const t of templates) await addSystemMessage(db, userId, t, now);
+  await db.run(ADD_TEMPLATE_MESSAGES, [userId, now, event]);
 }
 
 // Newest first; messages of the same moment keep the order they were added in.

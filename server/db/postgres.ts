@@ -84,6 +84,7 @@ export function openPostgres(url: string, max = 10): Db {
   return {
     ...db,
     setUp: (fn) => inTransaction(fn, true),
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => pool.end(),
   };
 }

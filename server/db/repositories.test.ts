@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from './index';
-import { listUserApplications } from './applications';
+import { createApplication, listUserApplications } from './applications';
 import { addSystemMessage } from './messages';
 import { findUserByPhone, getUserSwitches, listUsers, setUserSwitches } from './users';
 import { startTestServer, type TestServer } from '../testing';
+import { isServiceAccount, PLUGIN_ACCOUNT, serviceAccounts } from '../console/lead';
 
 // The console and IM modules change users through these helpers while the server runs;
 // what they write must be what the app's endpoints then answer.
@@ -80,4 +81,42 @@ it('lists applications with their answers, and a message added appears in the ap
   expect((await s.post('yzx/apply/getMessageMenu', { token })).data).toMatchObject({
     last_message: '您好，最近睡眠好些了吗？',
   });
+});
+
+it("stores an application whole or not at all: its answers in order, then the seed's messages in the seed's order", async () => {
+  const count = async (sql: string) => Number((await db.get<{ n: number }>(sql, [userId]))!.n);
+  const messages = () =>
+    db.all<{ type_title: string }>('SELECT type_title FROM system_messages WHERE user_id = ? ORDER BY id', [
+      userId,
+    ]);
+  const before = (await messages()).length;
+  const answers = [
+    { type: 3, answer: '口干上火' },
+    { type: 1, answer: '男' },
+  ];
+  const id = await createApplication(db, { userId, serviceId: 2, adminId: '7', answers, now: s.now.value });
+  expect(
+    await db.all('SELECT type, answer FROM application_answers WHERE application_id = ? ORDER BY position', [
+      id,
+    ]),
+  ).toEqual(answers);
+  const templates = await db.all<{ type_title: string }>(
+    "SELECT type_title FROM message_templates WHERE event = 'apply' ORDER BY sort, id",
+  );
+  expect((await messages()).slice(before)).toEqual(templates);
+
+  const stored = await count('SELECT COUNT(*) AS n FROM applications WHERE user_id = ?');
+  await expect(
+    createApplication(db, { userId, serviceId: 999, adminId: '7', answers, now: s.now.value }),
+  ).rejects.toThrow();
+  expect(await count('SELECT COUNT(*) AS n FROM applications WHERE user_id = ?')).toBe(stored);
+  expect((await messages()).length).toBe(before + templates.length);
+});
+
+it('tells a service account by one query, as the whole list of them does', async () => {
+  const accounts = await serviceAccounts(db);
+  expect(accounts).toContain(PLUGIN_ACCOUNT);
+  for (const account of accounts) expect(await isServiceAccount(db, 'u1', account)).toBe(true);
+  expect(await isServiceAccount(db, 'u1', 'u2')).toBe(false);
+  expect(await isServiceAccount(db, '', '')).toBe(false);
 });

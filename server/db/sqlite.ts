@@ -6,7 +6,10 @@ import type Database from 'better-sqlite3';
 import Driver from './sqliteDriver';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DB_FILE, type Db, type Param } from './index';
+import type { Db, Param } from './index';
+
+/** the database's file in the data folder */
+export const DB_FILE = 'backend.sqlite';
 
 const STATEMENT_CACHE = 500;
 /** transactions that may share one commit */

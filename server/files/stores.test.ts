@@ -98,7 +98,7 @@ describe.each(kinds)('the file store in %s', (_, open) => {
 describe('FILE_STORE', () => {
   it.each([
     [{}, 'dir'],
-    [{ FILE_STORE: 'postgres', DATABASE_URL: 'postgres://db/x', IM_SECRET: 's' }, 'postgres'],
+    [{ FILE_STORE: 'postgres', DATABASE_URL: 'postgres://db/x', IM_SECRET: 's'.repeat(32) }, 'postgres'],
     [{ FILE_STORE: 'postgres' }, /set DATABASE_URL too/],
     [{ FILE_STORE: 's3' }, /FILE_STORE must be dir or postgres/],
   ] as const)('%o: %s', (env, outcome) => {

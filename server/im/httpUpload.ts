@@ -36,7 +36,7 @@ export interface UploadService {
 
 export interface UploadOptions {
   /** whether a page of this origin may send pictures (the socket's own rule) */
-  originAllowed(origin: string | undefined, host: string): boolean;
+  originAllowed(origin: string | undefined, req: FastifyRequest): boolean;
 }
 
 /** a page of another allowed origin may send the signature headers; answered for it alone */
@@ -63,7 +63,7 @@ export function registerHttpUpload(
   scope.addContentTypeParser(RAW_TYPES, (_req, body, done) => done(null, body));
   // refused before the body is read: another site's page, or a request without a signature
   const admit = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!options.originAllowed(req.headers.origin, req.host)) {
+    if (!options.originAllowed(req.headers.origin, req)) {
       return reply.code(403).send({ code: IM_CODES.forbidden, message: 'origin not allowed' });
     }
     allowCrossOrigin(req, reply);

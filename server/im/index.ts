@@ -1,8 +1,8 @@
-// The IM service on the development server: the /im WebSocket, the chat pictures' upload at
+// The IM service of the server: the /im WebSocket, the chat pictures' upload at
 // /im/upload and the pictures under /media/im/. buildServer calls registerIm once; the console
 // uses the returned service (issueUserSig, sendAs, groups, mutes).
 import { burstLogger } from '../burstLog';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import { USER_MEDIA_CACHE } from '../api/upload';
 import { imChatEndpoints } from '../api/imChat';
@@ -13,7 +13,7 @@ import type { Shared } from '../shared';
 import { parseMediaName } from './media';
 import { migrateIm } from './migrate';
 import { registerHttpUpload } from './httpUpload';
-import { ImService, type ImServiceOptions } from './service';
+import { ImService, type ImObserver, type ImServiceOptions } from './service';
 import { OpenCount } from '../limits';
 import { handleImSocket } from './socket';
 
@@ -29,7 +29,9 @@ export interface ImContext {
   files: FileStore;
   shared: Shared;
   /** allowedOrigins: pages of other origins than the server's own that may open the socket */
-  settings: { imSecret: string; allowedOrigins?: string[]; imLimits?: boolean };
+  settings: { imSecret: string; allowedOrigins?: string[]; imLimits?: boolean; publicOrigin?: string | null };
+  /** counts sockets and messages for the server's metrics */
+  metrics?: { im: ImObserver; imSockets: { inc(): void; dec(): void } };
   /** when given, the chat endpoints of the backend are mounted too */
   api?: { add(...endpoints: Endpoint[]): void };
   /** the rules of the backend the service applies: whose signatures stand, who may write to whom */
@@ -59,6 +61,42 @@ export function originAllowed(origin: string | undefined, host: string, allowed:
   return URL.canParse(origin) && new URL(origin).host === host;
 }
 
+/** the host the client asked for: its Host header, never a forwarded one a client could forge */
+function ownHost(req: FastifyRequest): string {
+  return req.headers.host ?? '';
+}
+
+/** a socket waits this long for its client to answer the closing frame */
+const CLOSE_WAIT_MS = 2_000;
+
+/**
+ * On close, every IM socket is told the service restarts (1012), so its client reconnects to
+ * another instance and resumes from its cursor, rather than seeing the link just drop.
+ */
+function closeSockets(this: FastifyInstance, done: () => void): void {
+  const server = this.websocketServer;
+  const closing = [...server.clients].map(
+    (client) =>
+      new Promise<void>((resolve) => {
+        client.once('close', () => resolve());
+        client.close(1012, 'server restarting; reconnect');
+      }),
+  );
+  let timer: NodeJS.Timeout | undefined;
+  void Promise.race([
+    Promise.all(closing),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        for (const client of server.clients) client.terminate();
+        resolve();
+      }, CLOSE_WAIT_MS);
+    }),
+  ]).then(() => {
+    clearTimeout(timer);
+    server.close(() => done());
+  });
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     im: ImService;
@@ -73,16 +111,21 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     files: ctx.files,
     shared: ctx.shared,
     messageRate: ctx.settings.imLimits,
+    observe: ctx.metrics?.im,
     ...ctx.rules,
   });
   await service.start();
   if (!app.hasDecorator('websocketServer')) {
-    await app.register(websocket, { options: { maxPayload: SIGNED_IN_MAX_FRAME_BYTES } });
+    await app.register(websocket, { options: { maxPayload: SIGNED_IN_MAX_FRAME_BYTES }, preClose: closeSockets });
   }
   const open = new OpenCount(MAX_SOCKETS_PER_ADDRESS, MAX_SOCKETS);
   // one database blip fails many sockets' ops at once: one line for the burst
   const storeTrouble = burstLogger((line) => app.log.warn(line));
-  const allowedOrigins = ctx.settings.allowedOrigins ?? [];
+  // the public origin is the server's own; the Host header is, when there is none
+  const allowedOrigins = [
+    ...(ctx.settings.allowedOrigins ?? []),
+    ...(ctx.settings.publicOrigin ? [ctx.settings.publicOrigin] : []),
+  ];
   app.decorate('im', service);
   // pictures stored but never sent go after a day; looked for at start and every hour
   const sweep = async () => {
@@ -105,7 +148,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
   ctx.api?.add(...imChatEndpoints(service));
   await app.register(async (scope) => {
     registerHttpUpload(scope, service, {
-      originAllowed: (origin, host) => originAllowed(origin, host, allowedOrigins),
+      originAllowed: (origin, req) => originAllowed(origin, ownHost(req), allowedOrigins),
     });
     scope.get(
       '/im',
@@ -113,7 +156,7 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
         websocket: true,
         // refused before the upgrade, so a refused client holds no socket
         preValidation: async (req, reply) => {
-          if (!originAllowed(req.headers.origin, req.host, allowedOrigins)) {
+          if (!originAllowed(req.headers.origin, ownHost(req), allowedOrigins)) {
             return reply.code(403).send({ error: 'origin not allowed' });
           }
         },
@@ -124,6 +167,8 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
         const address = ctx.settings.imLimits === false ? '' : req.ip;
         if (address && !open.open(address)) return socket.close(1013, 'too many connections');
         if (address) socket.once('close', () => open.close(address));
+        ctx.metrics?.imSockets.inc();
+        socket.once('close', () => ctx.metrics?.imSockets.dec());
         handleImSocket(socket, service, (msg) => scope.log.warn(msg), {
           signedInMaxFrameBytes: SIGNED_IN_MAX_FRAME_BYTES,
           storeTrouble,

@@ -1,119 +1,18 @@
 // The IM service keeps its own tables (prefix im_) and its own schema version, so it can
-// evolve without touching the backend's migrations.
-import { migrate, type Db, type Schema } from '../db';
+// evolve without touching the backend's migrations. The steps are written once, in
+// PostgreSQL's spelling (server/db/schema.ts folds them for SQLite); the first ones shipped
+// apart for each store and stand as they shipped, so that each store's version keeps meaning
+// what it meant.
+import { migrate, type Db } from '../db';
+import { defineSchema, type Step } from '../db/schema';
 
-const SQLITE_STEPS: string[] = [
-  `
-  CREATE TABLE im_threads (
-    thread TEXT PRIMARY KEY,
-    type TEXT NOT NULL,
-    last_seq INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE im_messages (
-    gseq INTEGER PRIMARY KEY AUTOINCREMENT,
-    id TEXT NOT NULL UNIQUE,
-    thread TEXT NOT NULL,
-    seq INTEGER NOT NULL,
-    sender TEXT NOT NULL,
-    receiver TEXT NOT NULL,
-    type TEXT NOT NULL,
-    payload TEXT NOT NULL,
-    cloud_custom_data TEXT NOT NULL DEFAULT '',
-    client_msg_id TEXT,
-    need_receipt INTEGER NOT NULL DEFAULT 0,
-    time INTEGER NOT NULL,
-    UNIQUE (thread, seq),
-    UNIQUE (sender, client_msg_id)
-  );
-  CREATE TABLE im_members (
-    owner TEXT NOT NULL,
-    thread TEXT NOT NULL,
-    conversation_id TEXT NOT NULL,
-    read_seq INTEGER NOT NULL DEFAULT 0,
-    cleared_seq INTEGER NOT NULL DEFAULT 0,
-    until_seq INTEGER,
-    operation_type INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (owner, thread)
-  );
-  CREATE UNIQUE INDEX im_members_conversation ON im_members (owner, conversation_id);
-  CREATE INDEX im_members_thread ON im_members (thread);
-  CREATE TABLE im_groups (
-    group_id TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    type TEXT NOT NULL,
-    owner TEXT NOT NULL,
-    created INTEGER NOT NULL,
-    dismissed INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE im_mutes (user_id TEXT PRIMARY KEY, until INTEGER NOT NULL);
-  CREATE TABLE im_profiles (user_id TEXT PRIMARY KEY, nick TEXT NOT NULL DEFAULT '', avatar TEXT NOT NULL DEFAULT '');
-  CREATE TABLE im_welcomed (user_id TEXT PRIMARY KEY, time INTEGER NOT NULL);
-  `,
-  // a client message ID names a resend within one conversation: the same ID in another
-  // conversation is another message
-  `
-  CREATE TABLE im_messages_next (
-    gseq INTEGER PRIMARY KEY AUTOINCREMENT,
-    id TEXT NOT NULL UNIQUE,
-    thread TEXT NOT NULL,
-    seq INTEGER NOT NULL,
-    sender TEXT NOT NULL,
-    receiver TEXT NOT NULL,
-    type TEXT NOT NULL,
-    payload TEXT NOT NULL,
-    cloud_custom_data TEXT NOT NULL DEFAULT '',
-    client_msg_id TEXT,
-    need_receipt INTEGER NOT NULL DEFAULT 0,
-    time INTEGER NOT NULL,
-    UNIQUE (thread, seq),
-    UNIQUE (sender, thread, client_msg_id)
-  );
-  INSERT INTO im_messages_next SELECT * FROM im_messages;
-  DROP TABLE im_messages;
-  ALTER TABLE im_messages_next RENAME TO im_messages;
-  `,
-  // unread counts kept with each message and read mark, counted once here for what is stored
-  `
-  ALTER TABLE im_members ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
-  UPDATE im_members SET unread = (
-    SELECT COUNT(*) FROM im_messages m
-    WHERE m.thread = im_members.thread AND m.sender != im_members.owner
-      AND m.seq > MAX(im_members.read_seq, im_members.cleared_seq)
-      AND (im_members.until_seq IS NULL OR m.seq <= im_members.until_seq)
-  );
-  CREATE TABLE im_unread (owner TEXT PRIMARY KEY, total INTEGER NOT NULL);
-  INSERT INTO im_unread (owner, total) SELECT owner, SUM(unread) FROM im_members GROUP BY owner;
-  CREATE INDEX im_members_unread ON im_members (owner, unread);
-  `,
-  // who stored each chat picture, for the daily quota, the removal of pictures never sent and the
-  // erasure of a cancelled user's pictures; pictures stored before have no record and are kept
-  `
-  CREATE TABLE im_media (
-    name TEXT PRIMARY KEY,
-    owner TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    created INTEGER NOT NULL,
-    used INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX im_media_owner ON im_media (owner, created);
-  CREATE INDEX im_media_unused ON im_media (used, created);
-  CREATE INDEX im_messages_sender ON im_messages (sender);
-  CREATE INDEX im_messages_receiver ON im_messages (receiver);
-  `,
-];
-
-// PostgreSQL starts at the third step's shape. The global order of messages (gseq, the cursor
-// a client resumes from) is taken from one counter row inside the storing transaction, so gseq
-// order is commit order and a client's cursor never passes a message still being stored.
-const POSTGRES_STEPS: string[] = [
-  `
-  CREATE TABLE im_threads (
-    thread TEXT PRIMARY KEY,
-    type TEXT NOT NULL,
-    last_seq BIGINT NOT NULL DEFAULT 0
-  );
-  CREATE TABLE im_messages (
-    gseq BIGINT PRIMARY KEY,
+/**
+ * The messages. On SQLite the global order (gseq, the cursor a client resumes from) is the
+ * row ID; on PostgreSQL it is taken from one counter row inside the storing transaction, so
+ * gseq order is commit order and a client's cursor never passes a message still being stored.
+ */
+const messagesTable = (name: string, gseq: string, resend: string) => `CREATE TABLE ${name} (
+    gseq ${gseq},
     id TEXT NOT NULL UNIQUE,
     thread TEXT NOT NULL,
     seq BIGINT NOT NULL,
@@ -126,8 +25,19 @@ const POSTGRES_STEPS: string[] = [
     need_receipt INTEGER NOT NULL DEFAULT 0,
     time BIGINT NOT NULL,
     UNIQUE (thread, seq),
-    UNIQUE (sender, thread, client_msg_id)
+    UNIQUE (${resend})
+  );`;
+const SQLITE_GSEQ = 'INTEGER PRIMARY KEY AUTOINCREMENT';
+/** a client message ID names a resend within one conversation */
+const RESEND = 'sender, thread, client_msg_id';
+
+const firstTables = (messages: string) => `
+  CREATE TABLE im_threads (
+    thread TEXT PRIMARY KEY,
+    type TEXT NOT NULL,
+    last_seq BIGINT NOT NULL DEFAULT 0
   );
+  ${messages}
   CREATE TABLE im_members (
     owner TEXT NOT NULL,
     thread TEXT NOT NULL,
@@ -151,14 +61,57 @@ const POSTGRES_STEPS: string[] = [
   CREATE TABLE im_mutes (user_id TEXT PRIMARY KEY, until BIGINT NOT NULL);
   CREATE TABLE im_profiles (user_id TEXT PRIMARY KEY, nick TEXT NOT NULL DEFAULT '', avatar TEXT NOT NULL DEFAULT '');
   CREATE TABLE im_welcomed (user_id TEXT PRIMARY KEY, time BIGINT NOT NULL);
-  CREATE TABLE im_counter (id INTEGER PRIMARY KEY CHECK (id = 1), gseq BIGINT NOT NULL);
+  `;
+
+const UNREAD_COLUMN = 'ALTER TABLE im_members ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;';
+const UNREAD_TOTALS = 'CREATE TABLE im_unread (owner TEXT PRIMARY KEY, total BIGINT NOT NULL);';
+const UNREAD_INDEX = 'CREATE INDEX im_members_unread ON im_members (owner, unread);';
+
+const steps: Step[] = [
+  {
+    dialects: {
+      sqlite: firstTables(messagesTable('im_messages', SQLITE_GSEQ, 'sender, client_msg_id')),
+      // PostgreSQL started at the second step's shape
+      postgres: `${firstTables(messagesTable('im_messages', 'BIGINT PRIMARY KEY', RESEND))}CREATE TABLE im_counter (id INTEGER PRIMARY KEY CHECK (id = 1), gseq BIGINT NOT NULL);
   INSERT INTO im_counter (id, gseq) VALUES (1, 0);
   `,
-  `
-  ALTER TABLE im_members ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
-  CREATE TABLE im_unread (owner TEXT PRIMARY KEY, total BIGINT NOT NULL);
-  CREATE INDEX im_members_unread ON im_members (owner, unread);
+    },
+  },
+  // a client message ID names a resend within one conversation: the same ID in another
+  // conversation is another message
+  {
+    dialects: {
+      sqlite: `
+  ${messagesTable('im_messages_next', SQLITE_GSEQ, RESEND)}
+  INSERT INTO im_messages_next SELECT * FROM im_messages;
+  DROP TABLE im_messages;
+  ALTER TABLE im_messages_next RENAME TO im_messages;
   `,
+    },
+  },
+  // unread counts kept with each message and read mark, counted once on SQLite for what is
+  // stored (a PostgreSQL store had this step with its first, before any message)
+  {
+    dialects: {
+      sqlite: `
+  ${UNREAD_COLUMN}
+  UPDATE im_members SET unread = (
+    SELECT COUNT(*) FROM im_messages m
+    WHERE m.thread = im_members.thread AND m.sender != im_members.owner
+      AND m.seq > MAX(im_members.read_seq, im_members.cleared_seq)
+      AND (im_members.until_seq IS NULL OR m.seq <= im_members.until_seq)
+  );
+  ${UNREAD_TOTALS}
+  INSERT INTO im_unread (owner, total) SELECT owner, SUM(unread) FROM im_members GROUP BY owner;
+  ${UNREAD_INDEX}
+  `,
+      postgres: `
+  ${UNREAD_COLUMN}
+  ${UNREAD_TOTALS}
+  ${UNREAD_INDEX}
+  `,
+    },
+  },
   // who stored each chat picture, for the daily quota, the removal of pictures never sent and the
   // erasure of a cancelled user's pictures; pictures stored before have no record and are kept
   `
@@ -177,7 +130,9 @@ const POSTGRES_STEPS: string[] = [
   // A batch of messages stored by one statement: one round trip, one commit. One message that
   // fails fails the batch (the server then stores its messages one by one); a block of its own
   // per message would cost a subtransaction each, which past a few dozen slows every reader.
-  `
+  {
+    dialects: {
+      postgres: `
   CREATE FUNCTION im_store_messages(batch jsonb) RETURNS SETOF jsonb LANGUAGE plpgsql AS $fn$
   DECLARE
     m jsonb;
@@ -214,9 +169,11 @@ const POSTGRES_STEPS: string[] = [
   END
   $fn$;
   `,
+    },
+  },
 ];
 
-export const imSchema: Schema = { name: 'im', sqlite: SQLITE_STEPS, postgres: POSTGRES_STEPS };
+export const imSchema = defineSchema('im', steps);
 
 export function migrateIm(db: Db): Promise<void> {
   return migrate(db, imSchema);

@@ -8,7 +8,7 @@ import type { Shared } from '../shared';
 import { IM_CODES, ImError } from './errors';
 import { ImMedia, MAX_IMAGE_BYTES } from './media';
 import { issueUserSig, verifyUserSig } from './sig';
-import { GROUP_LEFT, ImStore, isValidImId, pictureNames, type NewMessage } from './store';
+import { GROUP_LEFT, ImStore, isValidImId, peerOf, pictureNames, type NewMessage } from './store';
 import type {
   ConversationType,
   MessagePayload,
@@ -57,6 +57,14 @@ export interface ImServiceOptions {
   mayWrite?: (sender: string, receiver: string) => Maybe<boolean>;
   /** false lifts each client's rate of messages (IM_LIMITS=off, the benchmark's seeding) */
   messageRate?: boolean;
+  /** told of each message stored and each message pushed to a client (the server's metrics) */
+  observe?: ImObserver;
+}
+
+export interface ImObserver {
+  stored(): void;
+  /** lagMs: from the publishing instance's commit to this push */
+  pushed(lagMs: number): void;
 }
 
 /** one push to all of a user's signed-in clients */
@@ -64,6 +72,8 @@ interface Push {
   user: string;
   event: string;
   data: unknown;
+  /** when it was published (epoch ms), for the push lag */
+  at?: number;
 }
 
 const PUSH_TOPIC = 'im';
@@ -195,11 +205,19 @@ export class ImService {
       for (const session of sessions) if (!issuer || session.issuer === issuer) session.end?.(reason);
       return;
     }
-    for (const session of this.sessions.get(p.user) ?? []) session.push(p.event, p.data);
+    for (const session of this.sessions.get(p.user) ?? []) {
+      session.push(p.event, p.data);
+      if (p.event === 'message' && p.at !== undefined) this.options.observe?.pushed(Date.now() - p.at);
+    }
   }
 
   private publish(pushes: Push[]): void {
-    if (pushes.length > 0) this.shared.publish(PUSH_TOPIC, pushes);
+    if (pushes.length === 0) return;
+    const at = Date.now();
+    this.shared.publish(
+      PUSH_TOPIC,
+      pushes.map((p) => ({ ...p, at })),
+    );
   }
 
   private pushTo(user: string, event: string, data: unknown): void {
@@ -209,8 +227,8 @@ export class ImService {
   /** tells the user's clients the new state of some conversations and the new total */
   async pushConversations(userID: string, conversationIDs: string[]): Promise<void> {
     if (conversationIDs.length === 0 || !(await this.shared.isPresent(userID))) return;
-    const list: WireConversation[] = await this.store.someConversations(userID, conversationIDs);
-    const totalUnreadCount = await this.store.totalUnread(userID);
+    const list: WireConversation[] = await this.store.conversations.some(userID, conversationIDs);
+    const totalUnreadCount = await this.store.conversations.totalUnread(userID);
     this.pushTo(userID, 'conversations', { list, totalUnreadCount });
   }
 
@@ -292,7 +310,7 @@ export class ImService {
 
   /** stores a picture of the owner's, as it streams in, within the owner's daily quota */
   async saveMedia(owner: string, data: Buffer | AsyncIterable<Buffer>): Promise<ImagePayload> {
-    const used = await this.store.mediaSince(owner, Date.now() - DAY_MS);
+    const used = await this.store.media.since(owner, Date.now() - DAY_MS);
     const room = MEDIA_BYTES_PER_DAY - used.bytes;
     if (used.count >= MEDIA_PER_DAY || room <= 0) {
       throw new ImError(IM_CODES.rateLimited, 'too many pictures today');
@@ -307,7 +325,7 @@ export class ImService {
     }
     const name = picture.url.slice(picture.url.lastIndexOf('/') + 1);
     try {
-      await this.store.recordMedia(name, owner, picture.size);
+      await this.store.media.record(name, owner, picture.size);
     } catch (err) {
       await this.options.files.remove('im-media', name).catch(() => undefined);
       throw err;
@@ -317,7 +335,7 @@ export class ImService {
 
   /** deletes the pictures stored before the moment that no message uses; answers how many */
   async removeUnusedMedia(before = Date.now() - UNUSED_MEDIA_MS): Promise<number> {
-    const names = await this.store.takeUnusedMedia(before);
+    const names = await this.store.media.takeUnused(before);
     for (const name of names) await this.options.files.remove('im-media', name);
     return names.length;
   }
@@ -338,7 +356,7 @@ export class ImService {
   async sendFromClient(msg: NewMessage): Promise<WireMessage> {
     if (
       this.options.messageRate !== false &&
-      !(await this.store.hasClientMessage(msg)) &&
+      !(await this.store.messages.hasClientMessage(msg)) &&
       (await this.shared.hit(`im:sent:${msg.sender}`, MESSAGE_WINDOW_MS)) > MESSAGES_PER_WINDOW
     ) {
       throw new ImError(IM_CODES.rateLimited, 'too many messages, wait a moment');
@@ -362,10 +380,13 @@ export class ImService {
     if (bytes(msg.cloudCustomData ?? '') > MAX_CLOUD_DATA_BYTES) {
       throw new ImError(IM_CODES.textTooLong, 'cloudCustomData is longer than 1 KB');
     }
-    if (await this.store.isMuted(msg.sender)) throw new ImError(IM_CODES.muted, 'sender is muted');
-    const stored = await this.store.insertMessage(msg);
+    if (await this.store.profiles.isMuted(msg.sender)) throw new ImError(IM_CODES.muted, 'sender is muted');
+    const stored = await this.store.messages.insert(msg);
     // a picture in a message is kept; one never sent is removed after a day
-    if (!stored.duplicate) await this.store.markMediaUsed(pictureNames(stored.row.payload));
+    if (!stored.duplicate) {
+      this.options.observe?.stored();
+      await this.store.media.markUsed(pictureNames(stored.row.payload));
+    }
     // published in one piece right after the commit, with the state the transaction saw, so
     // the pushes of one conversation leave in the order its messages were stored
     this.publish(
@@ -379,7 +400,7 @@ export class ImService {
       ]),
     );
     const own = stored.deliveries.find((d) => d.user === msg.sender);
-    return own ? own.message : this.store.viewOf(stored.row, msg.sender);
+    return own ? own.message : this.store.messages.viewOf(stored.row, msg.sender);
   }
 
   /** the server's own sends (welcome texts, the console): same rules, no session needed */
@@ -395,16 +416,16 @@ export class ImService {
   }
 
   async markRead(userID: string, conversationID: string): Promise<void> {
-    const sequence = await this.store.markRead(userID, conversationID);
+    const sequence = await this.store.conversations.markRead(userID, conversationID);
     await this.pushConversations(userID, [conversationID]);
-    const peer = this.store.peerOf(conversationID);
+    const peer = peerOf(conversationID);
     if (peer) this.pushTo(peer, 'read', { conversationID: `C2C${userID}`, sequence });
   }
 
   /** in batches, each its own short transaction, so a user of thousands of conversations holds nobody up */
   async markAllRead(userID: string, kind: ConversationType | 'ALL'): Promise<void> {
     for (;;) {
-      const changed = await this.store.markSomeRead(userID, kind);
+      const changed = await this.store.conversations.markSomeRead(userID, kind);
       if (changed.length === 0) return;
       await this.pushConversations(
         userID,
@@ -412,7 +433,7 @@ export class ImService {
       );
       this.publish(
         changed.flatMap(({ conversationID, sequence }) => {
-          const peer = this.store.peerOf(conversationID);
+          const peer = peerOf(conversationID);
           return peer
             ? [{ user: peer, event: 'read', data: { conversationID: `C2C${userID}`, sequence } }]
             : [];
@@ -423,47 +444,47 @@ export class ImService {
   }
 
   async clearHistory(userID: string, conversationID: string): Promise<void> {
-    await this.store.clearHistory(userID, conversationID);
+    await this.store.conversations.clearHistory(userID, conversationID);
     await this.pushConversations(userID, [conversationID]);
   }
 
   async typing(userID: string, conversationID: string, typing: boolean): Promise<void> {
-    const peer = this.store.peerOf(conversationID);
+    const peer = peerOf(conversationID);
     if (!peer || (this.options.mayWrite && !(await this.options.mayWrite(userID, peer)))) return;
-    await this.store.openConversation(userID, conversationID);
+    await this.store.members.open(userID, conversationID);
     this.pushTo(peer, 'typing', { conversationID: `C2C${userID}`, userID, typing });
   }
 
   /* ---------- groups and mutes, for the console ---------- */
 
   async createGroup(groupID: string, name: string, owner: string, members: string[]): Promise<void> {
-    await this.store.createGroup(groupID, name, owner, members);
+    await this.store.groups.create(groupID, name, owner, members);
     for (const user of new Set([owner, ...members])) await this.pushConversations(user, [`GROUP${groupID}`]);
   }
 
   async addGroupMember(groupID: string, userID: string): Promise<void> {
-    await this.store.addGroupMember(groupID, userID);
+    await this.store.groups.addMember(groupID, userID);
     await this.pushConversations(userID, [`GROUP${groupID}`]);
   }
 
   async removeGroupMember(groupID: string, userID: string): Promise<void> {
-    await this.store.leaveGroup(groupID, userID, GROUP_LEFT.removed);
+    await this.store.groups.leave(groupID, userID, GROUP_LEFT.removed);
     await this.pushConversations(userID, [`GROUP${groupID}`]);
   }
 
   async quitGroup(groupID: string, userID: string): Promise<void> {
-    await this.store.openConversation(userID, `GROUP${groupID}`);
-    await this.store.leaveGroup(groupID, userID, GROUP_LEFT.quit);
+    await this.store.members.open(userID, `GROUP${groupID}`);
+    await this.store.groups.leave(groupID, userID, GROUP_LEFT.quit);
     await this.pushConversations(userID, [`GROUP${groupID}`]);
   }
 
   async dismissGroup(groupID: string): Promise<void> {
-    for (const user of await this.store.dismissGroup(groupID))
+    for (const user of await this.store.groups.dismiss(groupID))
       await this.pushConversations(user, [`GROUP${groupID}`]);
   }
 
   /** until: epoch ms; 0 lifts the mute */
   muteUser(userID: string, until: number): Promise<void> {
-    return this.store.setMute(userID, until);
+    return this.store.profiles.setMute(userID, until);
   }
 }

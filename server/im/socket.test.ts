@@ -56,15 +56,15 @@ it.each([
     ),
     false,
   );
-  await vi.waitFor(() => expect(peer.frames.some((f) => f.id === 1)).toBe(true));
+  await expect.poll(() => peer.frames.some((f) => f.id === 1)).toBe(true);
   // 40 messages of 4 KB: each arrives as the message and its conversation, about 8 KB
   for (let i = 0; i < 40; i++)
     await im.service.sendAs('writer', user, 'text', { text: `${i}`.padEnd(4000, '字') });
   if (reads) {
-    await vi.waitFor(() => expect(peer.frames.filter((f) => f.ev === 'message')).toHaveLength(40));
+    await expect.poll(() => peer.frames.filter((f) => f.ev === 'message')).toHaveLength(40);
     expect(peer.terminated).toBe(false);
   } else {
-    await vi.waitFor(() => expect(peer.terminated).toBe(true));
+    await expect.poll(() => peer.terminated).toBe(true);
     expect(log).toHaveBeenCalledWith('IM socket: the client does not read what it is sent; disconnected');
     const got = peer.frames.length;
     expect(got).toBeLessThan(40);

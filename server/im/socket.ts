@@ -1,12 +1,12 @@
 // One client connection: JSON frames in, replies and pushes out. Requests carry an id that
-// the reply echoes; pushes carry an event name. Until a sign-in succeeds only "login" and
-// "ping" are answered, frames must be small, and the sign-in must come soon.
-import { isTransientStoreError } from '../db/transient';
+// the reply echoes; pushes carry an event name. Until a sign-in succeeds only the ops that need
+// no user are answered, frames must be small, and the sign-in must come soon. What each op
+// takes and does is declared in ops.ts.
 import type { WebSocket } from 'ws';
+import { isTransientStoreError } from '../db/transient';
 import { IM_CODES, ImError } from './errors';
 import type { ImService, ImSession } from './service';
-import { isValidImId } from './store';
-import type { ConversationType, MessageType } from './types';
+import { IM_OPS, type Connection, type Op } from './ops';
 
 /** how long an op waits out a store failing for a moment, well within the client's heartbeat */
 const BLIP_HOLD_MS = 3_000;
@@ -14,9 +14,6 @@ const BLIP_FIRST_PAUSE_MS = 200;
 const BLIP_MAX_PAUSE_MS = 1_000;
 /** how long later sends wait for the client to send again one the store failed for */
 const IN_ORDER_MS = 15_000;
-
-const MESSAGE_TYPES: readonly MessageType[] = ['text', 'custom', 'image', 'merger'];
-const PAGE_MAX = 100;
 /**
  * Replies and pushes a client has not read yet, beyond which it is disconnected rather than
  * buffered for; a client that reconnects resumes from its cursor and loses nothing.
@@ -66,287 +63,215 @@ function parseFrame(raw: string): Frame | null {
   return { id, op, data: body };
 }
 
-function need(value: unknown, field: string): string {
-  if (typeof value !== 'string' || value === '')
-    throw new ImError(IM_CODES.badRequest, `${field} is required`);
-  return value;
+/** only the declared ops: a name such as "__proto__" or "valueOf" must not reach the prototype */
+const OPS = new Map<string, Op>(IM_OPS.map((op) => [op.name, op]));
+
+interface SocketOptions {
+  maxBufferedBytes?: number;
+  signedInMaxFrameBytes?: number;
+  /** logs a store failure that passes by itself, once for a burst of them */
+  storeTrouble?: (kind: string, line: string) => void;
 }
 
-function imId(value: unknown, field: string): string {
-  if (!isValidImId(value)) throw new ImError(IM_CODES.badRequest, `${field} is not a valid ID`);
-  return value;
+/**
+ * The connection's state: its session, the sign-in deadline and frame limit, the conversations
+ * it types in, and the frames it sends, cut off when the client stops reading.
+ */
+class SocketConnection implements Connection {
+  private session: ImSession | null = null;
+  /** conversations this connection says it is typing in: their peers hear the end when it goes */
+  private readonly typing = new Set<string>();
+  private deadline: ReturnType<typeof setTimeout> | null = null;
+  private after: (() => void) | null = null;
+  private readonly maxBuffered: number;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly service: ImService,
+    private readonly log: (msg: string) => void,
+    private readonly opts: SocketOptions,
+  ) {
+    this.maxBuffered = opts.maxBufferedBytes ?? MAX_SOCKET_BUFFER_BYTES;
+  }
+
+  get userID(): string | null {
+    return this.session?.userID ?? null;
+  }
+
+  send(frame: object): void {
+    const socket = this.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > this.maxBuffered) {
+      this.log('IM socket: the client does not read what it is sent; disconnected');
+      socket.terminate();
+      return;
+    }
+    socket.send(JSON.stringify(frame));
+  }
+
+  startDeadline(): void {
+    setFrameLimit(this.socket, SIGNED_OUT_MAX_FRAME_BYTES);
+    this.stopDeadline();
+    this.deadline = setTimeout(() => this.socket.close(CLOSE_POLICY, 'sign in first'), SIGN_IN_DEADLINE_MS);
+    this.deadline.unref();
+  }
+
+  stopDeadline(): void {
+    if (this.deadline) clearTimeout(this.deadline);
+    this.deadline = null;
+  }
+
+  // asynchronous, so that admitting a session may ask the shared state
+  async signIn(userID: string, issuer: string | undefined) {
+    let held: [string, unknown][] | null = [];
+    const current: ImSession = {
+      userID,
+      issuer,
+      end: (reason) => {
+        this.logout();
+        this.socket.close(CLOSE_POLICY, reason);
+      },
+      push: (ev, payload) => {
+        if (held) held.push([ev, payload]);
+        else this.send({ ev, data: payload });
+      },
+      close: () => this.socket.close(1012, 'pushes may have been missed; reconnect'),
+    };
+    this.service.attach(current);
+    this.session = current;
+    this.stopDeadline();
+    if (this.opts.signedInMaxFrameBytes !== undefined)
+      setFrameLimit(this.socket, this.opts.signedInMaxFrameBytes);
+    const release = () => {
+      const pending = held ?? [];
+      held = null;
+      for (const [ev, payload] of pending) current.push(ev, payload);
+    };
+    const abandon = () => {
+      if (this.session === current) this.signOut();
+    };
+    return { session: current, release, abandon };
+  }
+
+  signOut(): void {
+    const session = this.session;
+    if (session) {
+      this.service.detach(session);
+      for (const conversationID of this.typing) {
+        this.service.typing(session.userID, conversationID, false).catch((err: unknown) => {
+          this.log(`IM end of typing not reported: ${err instanceof Error ? err.message : String(err)}`);
+        });
+      }
+    }
+    this.typing.clear();
+    this.session = null;
+  }
+
+  logout(): void {
+    this.signOut();
+    this.startDeadline();
+  }
+
+  typingIn(conversationID: string, typing: boolean): void {
+    if (typing) this.typing.add(conversationID);
+    else this.typing.delete(conversationID);
+  }
+
+  afterReply(fn: () => void): void {
+    this.after = fn;
+  }
+
+  /** what the op that just ran asked to run after its reply */
+  takeAfterReply(): (() => void) | null {
+    const fn = this.after;
+    this.after = null;
+    return fn;
+  }
+}
+
+/**
+ * A store that fails for a moment (a restart, a fail-over) is waited out here, for a while,
+ * before the client is told to try again: the frames behind wait with it, so this socket's
+ * sends are still stored in the order it sent them. Every op may run twice: a send is stored
+ * once by its client message ID, the others only read or mark.
+ */
+async function heldThroughBlips<T>(socket: WebSocket, run: () => Promise<T>): Promise<T> {
+  for (let waited = 0, pause = BLIP_FIRST_PAUSE_MS; ; pause = Math.min(pause * 2, BLIP_MAX_PAUSE_MS)) {
+    try {
+      return await run();
+    } catch (err) {
+      if (!isTransientStoreError(err) || waited + pause > BLIP_HOLD_MS || socket.readyState !== socket.OPEN)
+        throw err;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      waited += pause;
+    }
+  }
 }
 
 export function handleImSocket(
   socket: WebSocket,
   service: ImService,
   log: (msg: string) => void,
-  opts: {
-    maxBufferedBytes?: number;
-    signedInMaxFrameBytes?: number;
-    /** logs a store failure that passes by itself, once for a burst of them */
-    storeTrouble?: (kind: string, line: string) => void;
-  } = {},
+  opts: SocketOptions = {},
 ): void {
-  const maxBuffered = opts.maxBufferedBytes ?? MAX_SOCKET_BUFFER_BYTES;
-  let session: ImSession | null = null;
-  /** conversations this connection says it is typing in: their peers hear the end when it goes */
-  const typingIn = new Set<string>();
-  let deadline: ReturnType<typeof setTimeout> | null = null;
-  const startDeadline = () => {
-    setFrameLimit(socket, SIGNED_OUT_MAX_FRAME_BYTES);
-    if (deadline) clearTimeout(deadline);
-    deadline = setTimeout(() => socket.close(CLOSE_POLICY, 'sign in first'), SIGN_IN_DEADLINE_MS);
-    deadline.unref();
-  };
-  const signedIn = () => {
-    if (deadline) clearTimeout(deadline);
-    deadline = null;
-    if (opts.signedInMaxFrameBytes !== undefined) setFrameLimit(socket, opts.signedInMaxFrameBytes);
-  };
+  const connection = new SocketConnection(socket, service, log, opts);
 
-  const sendFrame = (frame: object) => {
-    if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > maxBuffered) {
-      log('IM socket: the client does not read what it is sent; disconnected');
-      socket.terminate();
-      return;
-    }
-    socket.send(JSON.stringify(frame));
-  };
-  const signOut = () => {
-    if (session) {
-      service.detach(session);
-      const userID = session.userID;
-      for (const conversationID of typingIn) {
-        service.typing(userID, conversationID, false).catch((err: unknown) => {
-          log(`IM end of typing not reported: ${err instanceof Error ? err.message : String(err)}`);
-        });
-      }
-    }
-    typingIn.clear();
-    session = null;
-  };
-
-  const me = (): string => {
-    if (!session) throw new ImError(IM_CODES.notLoggedIn, 'not logged in');
-    return session.userID;
-  };
-
-  type Op = (data: Record<string, unknown>, afterReply: (fn: () => void) => void) => unknown;
-  const ops: Record<string, Op> = {
-    ping: () => ({}),
-    login: async (data, afterReply) => {
-      const userID = imId(data.userID, 'userID');
-      const { issuer } = await service.verifyUserSig(userID, need(data.userSig, 'userSig'));
-      signOut();
-      // attached before the snapshot is read and held until the reply has gone, so no message
-      // falls between them; one in both the snapshot and the pushes the client knows by its ID
-      let held: [string, unknown][] | null = [];
-      const current: ImSession = {
-        userID,
-        issuer,
-        end: (reason) => {
-          signOut();
-          startDeadline();
-          socket.close(CLOSE_POLICY, reason);
-        },
-        push: (ev, payload) => {
-          if (held) held.push([ev, payload]);
-          else sendFrame({ ev, data: payload });
-        },
-        close: () => socket.close(1012, 'pushes may have been missed; reconnect'),
-      };
-      service.attach(current);
-      session = current;
-      signedIn();
-      const release = () => {
-        const pending = held ?? [];
-        held = null;
-        for (const [ev, payload] of pending) current.push(ev, payload);
-      };
-      try {
-        const since = typeof data.since === 'number' && data.since >= 0 ? data.since : null;
-        const cursor = await service.store.cursor();
-        const messages = since === null ? [] : await service.store.since(userID, since);
-        const reply = {
-          userID,
-          cursor,
-          messages,
-          conversationList: await service.store.conversations(userID),
-          totalUnreadCount: await service.store.totalUnread(userID),
-        };
-        afterReply(release);
-        return reply;
-      } catch (err) {
-        if (session === current) signOut();
-        throw err;
-      }
-    },
-    logout: () => {
-      signOut();
-      startDeadline();
-      return {};
-    },
-    send: async (data) => {
-      const sender = me();
-      const type = data.type as MessageType;
-      if (!MESSAGE_TYPES.includes(type)) throw new ImError(IM_CODES.badRequest, 'unknown message type');
-      const conversationType = data.conversationType as ConversationType;
-      if (conversationType !== 'C2C' && conversationType !== 'GROUP') {
-        throw new ImError(IM_CODES.badRequest, 'unknown conversation type');
-      }
-      const message = await service.sendFromClient({
-        sender,
-        to: imId(data.to, 'to'),
-        conversationType,
-        type,
-        payload: service.parsePayload(type, data.payload),
-        cloudCustomData: typeof data.cloudCustomData === 'string' ? data.cloudCustomData : '',
-        clientMsgID: need(data.clientMsgID, 'clientMsgID').slice(0, 64),
-        needReadReceipt: data.needReadReceipt === true,
-      });
-      return { message };
-    },
-    history: async (data) => {
-      const count =
-        typeof data.count === 'number' ? Math.min(Math.max(1, Math.floor(data.count)), PAGE_MAX) : 15;
-      const next =
-        typeof data.nextReqMessageID === 'string' && data.nextReqMessageID
-          ? data.nextReqMessageID
-          : undefined;
-      const page = await service.store.history(
-        me(),
-        need(data.conversationID, 'conversationID'),
-        next,
-        count,
-      );
-      return {
-        messageList: page.messages,
-        nextReqMessageID: page.messages[0]?.ID ?? '',
-        isCompleted: page.isCompleted,
-      };
-    },
-    read: async (data) => {
-      await service.markRead(me(), need(data.conversationID, 'conversationID'));
-      return {};
-    },
-    readAll: async (data) => {
-      const scope = data.scope;
-      if (scope !== 'C2C' && scope !== 'GROUP' && scope !== 'ALL')
-        throw new ImError(IM_CODES.badRequest, 'unknown scope');
-      await service.markAllRead(me(), scope);
-      return {};
-    },
-    clear: async (data) => {
-      await service.clearHistory(me(), need(data.conversationID, 'conversationID'));
-      return {};
-    },
-    conversationList: async () => ({ conversationList: await service.store.conversations(me()) }),
-    conversation: async (data) => ({
-      conversation: await service.store.conversation(me(), need(data.conversationID, 'conversationID')),
-    }),
-    groupProfile: async (data) => ({
-      group: await service.store.groupProfile(me(), imId(data.groupID, 'groupID')),
-    }),
-    groupMembers: async (data) => {
-      const groupID = imId(data.groupID, 'groupID');
-      await service.store.groupProfile(me(), groupID);
-      const members = await service.store.groupMembers(groupID);
-      const profiles = await service.store.profiles(members);
-      return { memberList: members.map((u) => profiles.get(u)) };
-    },
-    quitGroup: async (data) => {
-      await service.quitGroup(imId(data.groupID, 'groupID'), me());
-      return {};
-    },
-    typing: async (data) => {
-      const conversationID = need(data.conversationID, 'conversationID');
-      const typing = data.typing === true;
-      await service.typing(me(), conversationID, typing);
-      // only real conversations are remembered, so a client cannot grow the set with made-up names
-      if (typing && service.store.peerOf(conversationID)) typingIn.add(conversationID);
-      else typingIn.delete(conversationID);
-      return {};
-    },
-    profiles: async (data) => {
-      me();
-      const ids = Array.isArray(data.userIDList) ? data.userIDList.filter(isValidImId).slice(0, 100) : [];
-      const profiles = await service.store.profiles(ids);
-      return { profileList: ids.map((u) => profiles.get(u)) };
-    },
-  };
-
-  /**
-   * A store that fails for a moment (a restart, a fail-over) is waited out here, for a while,
-   * before the client is told to try again: the frames behind wait with it, so this socket's
-   * sends are still stored in the order it sent them. Every op may run twice: a send is stored
-   * once by its client message ID, the others only read or mark.
-   */
   /**
    * The send the store failed for, once the wait above was over: the client sends it again,
    * and until then (or for a while, should it never come) this socket's later sends are turned
    * back too, so that none is stored ahead of it.
    */
   let waitingFor: { id: string; until: number } | null = null;
-  const heldThroughBlips = async <T>(run: () => Promise<T>): Promise<T> => {
-    for (let waited = 0, pause = BLIP_FIRST_PAUSE_MS; ; pause = Math.min(pause * 2, BLIP_MAX_PAUSE_MS)) {
-      try {
-        return await run();
-      } catch (err) {
-        if (!isTransientStoreError(err) || waited + pause > BLIP_HOLD_MS || socket.readyState !== socket.OPEN)
-          throw err;
-        await new Promise((resolve) => setTimeout(resolve, pause));
-        waited += pause;
-      }
+  const run = async (op: Op, frame: Frame): Promise<unknown> => {
+    const sendID = frame.op === 'send' ? String(frame.data.clientMsgID) : null;
+    if (sendID !== null && waitingFor && sendID !== waitingFor.id && Date.now() < waitingFor.until) {
+      throw new ImError(IM_CODES.unavailable, 'an earlier message goes first');
+    }
+    try {
+      const data = await heldThroughBlips(socket, () => op.run(frame.data, service, connection));
+      if (sendID !== null && sendID === waitingFor?.id) waitingFor = null;
+      return data;
+    } catch (err) {
+      if (sendID !== null && isTransientStoreError(err))
+        waitingFor ??= { id: sendID, until: Date.now() + IN_ORDER_MS };
+      throw err;
     }
   };
 
   const answer = async (frame: Frame): Promise<void> => {
-    // only the ops above: a name such as "__proto__" or "valueOf" must not reach the prototype
-    const op = Object.hasOwn(ops, frame.op) ? ops[frame.op] : undefined;
-    let after: (() => void) | null = null;
+    connection.takeAfterReply();
     try {
+      const op = OPS.get(frame.op);
       if (!op) throw new ImError(IM_CODES.unknownOp, 'unknown op');
-      const sendID =
-        frame.op === 'send' ? String((frame.data as { clientMsgID?: unknown }).clientMsgID) : null;
-      if (sendID !== null && waitingFor && sendID !== waitingFor.id && Date.now() < waitingFor.until) {
-        throw new ImError(IM_CODES.unavailable, 'an earlier message goes first');
-      }
-      let data: unknown;
-      try {
-        data = await heldThroughBlips(async () => op(frame.data, (fn) => (after = fn)));
-      } catch (err) {
-        if (sendID !== null && isTransientStoreError(err))
-          waitingFor ??= { id: sendID, until: Date.now() + IN_ORDER_MS };
-        throw err;
-      }
-      if (sendID !== null && sendID === waitingFor?.id) waitingFor = null;
-      sendFrame({ id: frame.id, code: 0, data });
+      connection.send({ id: frame.id, code: 0, data: await run(op, frame) });
     } catch (err) {
       if (err instanceof ImError) {
-        sendFrame({ id: frame.id, code: err.code, message: err.message });
+        connection.send({ id: frame.id, code: err.code, message: err.message });
       } else if (isTransientStoreError(err)) {
         // the client tries again by itself: a restart of the database is a pause, not a failure
         const line = `IM op ${frame.op} met a passing store failure: ${(err as Error).message}`;
         (opts.storeTrouble ?? ((_kind: string, l: string) => log(l)))('IM store unavailable', line);
-        sendFrame({ id: frame.id, code: IM_CODES.unavailable, message: 'service unavailable, try again' });
+        connection.send({
+          id: frame.id,
+          code: IM_CODES.unavailable,
+          message: 'service unavailable, try again',
+        });
       } else {
         log(`IM op ${frame.op} failed: ${err instanceof Error ? err.stack : String(err)}`);
-        sendFrame({ id: frame.id, code: IM_CODES.internal, message: 'internal error' });
+        connection.send({ id: frame.id, code: IM_CODES.internal, message: 'internal error' });
       }
     }
-    (after as (() => void) | null)?.();
+    connection.takeAfterReply()?.();
   };
 
   // one frame at a time, as the client sent them: its sends are stored in its order
   let queue: Promise<void> = Promise.resolve();
   let waiting = 0;
 
-  startDeadline();
+  connection.startDeadline();
   socket.on('message', (raw, isBinary) => {
     const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
-    if (!session && size > SIGNED_OUT_MAX_FRAME_BYTES) {
+    if (!connection.userID && size > SIGNED_OUT_MAX_FRAME_BYTES) {
       socket.close(CLOSE_TOO_BIG, 'sign in first');
       return;
     }
@@ -362,11 +287,11 @@ export function handleImSocket(
     queue = queue.then(() => answer(frame)).finally(() => void (waiting -= 1));
   });
   socket.on('close', () => {
-    if (deadline) clearTimeout(deadline);
-    signOut();
+    connection.stopDeadline();
+    connection.signOut();
   });
   socket.on('error', (err) => {
     log(`IM socket error: ${err.message}`);
-    signOut();
+    connection.signOut();
   });
 }

@@ -149,3 +149,8 @@ export async function consumeCode(
   });
   if (failure) throw failure;
 }
+
+/** A code whose SMS did not leave is taken back: nobody can use it, and it holds up no new request. */
+export async function withdrawCode(db: Db, phone: string, client: string, createdAt: number): Promise<void> {
+  await db.run('DELETE FROM sms_codes WHERE phone = ? AND client = ? AND created_at = ?', [phone, client, createdAt]);
+}

@@ -174,7 +174,7 @@ describe('messages', () => {
     expect(data.message).toMatchObject({ conversationID: `C2C${other}`, payload: { text: 'b' } });
     expect(data.message.ID).not.toBe(first.ID);
     const texts = async (id: string) =>
-      (await server.service.store.history(user, id, undefined, 15)).messages.map((m) => m.payload);
+      (await server.service.store.messages.history(user, id, undefined, 15)).messages.map((m) => m.payload);
     expect(await texts(`C2C${staff}`)).toEqual([{ text: 'a' }]);
     expect(await texts(`C2C${other}`)).toEqual([{ text: 'b' }]);
   });
@@ -402,7 +402,7 @@ describe('unread counts', () => {
     await u.clearHistoryMessage(`C2C${staff}`);
     expect((await u.getMessageList({ conversationID: `C2C${staff}` })).data.messageList).toEqual([]);
     expect(u.getTotalUnreadMessageCount()).toBe(0);
-    const staffSide = await server.service.store.history(staff, `C2C${user}`, undefined, 15);
+    const staffSide = await server.service.store.messages.history(staff, `C2C${user}`, undefined, 15);
     expect(staffSide.messages).toHaveLength(2);
   });
 });
@@ -494,7 +494,8 @@ describe('reconnect', () => {
     expect(await total).toBe(3);
     await offlineSend;
     expect(received.map((m) => m.payload.text)).toEqual(['before', 'meanwhile 1', 'meanwhile 2']);
-    const history = (await server.service.store.history(staff, `C2C${user}`, undefined, 15)).messages;
+    const history = (await server.service.store.messages.history(staff, `C2C${user}`, undefined, 15))
+      .messages;
     expect(history.map((m) => m.payload)).toEqual([
       { text: 'before' },
       { text: 'meanwhile 1' },

@@ -182,7 +182,7 @@ const send = (c: ChatClient, to: string, text: string) =>
   c.sendMessage(c.createTextMessage({ to, conversationType: TYPES.CONV_C2C, payload: { text } }));
 const texts = (list: Message[]) => list.map((m) => m.payload.text as string);
 const history = async (service: ImService, owner: string, peer: string) =>
-  (await service.store.history(owner, `C2C${peer}`, undefined, 100)).messages.map(
+  (await service.store.messages.history(owner, `C2C${peer}`, undefined, 100)).messages.map(
     (m) => m.payload as { text: string },
   );
 

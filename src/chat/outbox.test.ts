@@ -3,7 +3,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startImTestServer, type ImTestServer } from '../../server/im/testing';
-import { ChatClient, SEND_DEADLINE_MS, TYPING_EXPIRY_MS } from './client';
+import { ChatClient } from './client';
+import { TYPING_EXPIRY_MS } from './conversations';
+import { SEND_DEADLINE_MS } from './sends';
 import type { NetSignals, SocketConstructor, SocketLike } from './connection';
 import { CODES } from './errors';
 import { memoryOutbox, type OutboxFactory } from './outbox';
@@ -118,7 +120,7 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
 const textOf = (c: ChatClient, to: string, text: string) =>
   c.createTextMessage({ to, conversationType: TYPES.CONV_C2C, payload: { text } });
 const stored = async (owner: string, peer: string) =>
-  (await server.service.store.history(owner, `C2C${peer}`, undefined, 100)).messages.map(
+  (await server.service.store.messages.history(owner, `C2C${peer}`, undefined, 100)).messages.map(
     (m) => (m.payload as { text?: string }).text,
   );
 

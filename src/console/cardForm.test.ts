@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readCustomCard } from '@/kit/components/KitChat/message-custom/customCard';
+import { readCustomCard, type CardKind } from '@/kit/parts';
 import { buildCard, emptyValues, type CardValues } from './cardForm';
-import type { CardKind } from '@/kit/customCards';
 
 function built(kind: CardKind, values: CardValues) {
   const result = buildCard(kind, { ...emptyValues(kind), ...values });

@@ -7,7 +7,7 @@ import {
   type CardKind,
   type CustomMessagePayload,
   type KeyValue,
-} from '@/kit/customCards';
+} from '@/kit/parts';
 
 export interface CardField {
   name: string;

@@ -1,7 +1,10 @@
 // The console's one way to its HTTP side. The session rides in an HttpOnly cookie the page
 // cannot read; a refusal reaches the caller as a ConsoleApiError with the server's text.
 import type {
+  ComplaintState,
   ConsoleAccounts,
+  ConsoleComplaints,
+  ConsoleReport,
   ConsoleAgents,
   ConsoleError,
   ConsoleInbox,
@@ -60,6 +63,8 @@ async function call<T>(path: string, body?: unknown): Promise<T> {
   return json as T;
 }
 
+const bookPath = (team: boolean) => (team ? 'team-replies' : 'quick-replies');
+
 const lead = (userID: string) => `leads/${encodeURIComponent(userID)}`;
 
 export interface InboxFilter {
@@ -83,6 +88,15 @@ export function exportAddress(opts: { fullPhone: boolean; state?: LeadState }): 
   return `${BASE}export.csv${text ? `?${text}` : ''}`;
 }
 
+/** where the browser downloads the complaints as CSV; the full numbers only when asked for, and logged */
+export function complaintsExportAddress(fullPhone: boolean): string {
+  return `${BASE}complaints.csv${fullPhone ? '?phone=full' : ''}`;
+}
+
+export function reportExportAddress(range: { from: string; to: string }): string {
+  return `${BASE}reports.csv?${new URLSearchParams(range).toString()}`;
+}
+
 export const EVENTS_ADDRESS = `${BASE}events`;
 
 export const consoleApi = {
@@ -103,11 +117,23 @@ export const consoleApi = {
   setClosed: (userID: string, closed: boolean) => call<ConsoleLead>(`${lead(userID)}/state`, { closed: closed ? 1 : 0 }),
   saveNote: (userID: string, note: string) => call<ConsoleLead>(`${lead(userID)}/note`, { note }),
   typing: (userID: string, typing: boolean) => call<{ ok: true }>(`${lead(userID)}/typing`, { typing: typing ? 1 : 0 }),
-  claimReply: (userID: string, messageID: string) => call<{ ok: true }>(`${lead(userID)}/replies`, { messageID }),
+  claimReply: (userID: string, messageID: string) => call<ConsoleLead>(`${lead(userID)}/replies`, { messageID }),
+  addLabel: (userID: string, label: string) => call<ConsoleLead>(`${lead(userID)}/labels`, { label }),
+  removeLabel: (userID: string, label: string) => call<ConsoleLead>(`${lead(userID)}/labels/delete`, { label }),
   quickReplies: () => call<QuickReplies>('quick-replies'),
-  addQuickReply: (text: string) => call<QuickReplies>('quick-replies', { text }),
-  editQuickReply: (id: number, text: string) => call<QuickReplies>(`quick-replies/${id}`, { text }),
-  deleteQuickReply: (id: number) => call<QuickReplies>(`quick-replies/${id}/delete`, {}),
+  addQuickReply: (text: string, team = false) => call<QuickReplies>(bookPath(team), { text }),
+  editQuickReply: (id: number, text: string, team = false) => call<QuickReplies>(`${bookPath(team)}/${id}`, { text }),
+  deleteQuickReply: (id: number, team = false) => call<QuickReplies>(`${bookPath(team)}/${id}/delete`, {}),
+  complaints: (filter: { state?: ComplaintState; search?: string } = {}) => {
+    const query = new URLSearchParams();
+    if (filter.state) query.set('state', filter.state);
+    if (filter.search) query.set('q', filter.search);
+    const text = query.toString();
+    return call<ConsoleComplaints>(`complaints${text ? `?${text}` : ''}`);
+  },
+  setComplaintHandled: (id: number, handled: boolean) =>
+    call<ConsoleComplaints>(`complaints/${id}/state`, { handled: handled ? 1 : 0 }),
+  report: (range: { from: string; to: string }) => call<ConsoleReport>(`reports?${new URLSearchParams(range).toString()}`),
 };
 
 export type ConsoleApi = typeof consoleApi;

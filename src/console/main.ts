@@ -5,7 +5,7 @@ import { createApp } from 'vue';
 import { installPlatform } from '@/platform';
 import { createWebStorage } from '@/platform/storage';
 import { createWebSystem } from '@/platform/system';
-import { CARD_PICTURE_SOURCE, ownPicturesOnly } from '@/kit/components/KitChat/message-custom/pictureSource';
+import { CARD_PICTURE_SOURCE, ownPicturesOnly } from '@/kit/parts';
 import ConsoleApp from './ConsoleApp.vue';
 import './console.css';
 

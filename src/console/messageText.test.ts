@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCardPayload } from '@/kit/customCards';
+import { buildCardPayload } from '@/kit/parts';
 import { previewOf } from './messageText';
 
 const custom = (data: string, description = '') => ({

@@ -1,8 +1,8 @@
 // How the console words a message in one line, and the plug-in's start message, which it
 // shows as a note that the user opened the chat rather than as a card.
 import { TYPES, type Message, type MessageType } from '@/chat';
-import { keysToLabels } from '@/kit/components/KitChat/emoji/emojiTable';
-import { CARD_PREVIEW, CUSTOM_BUSINESS_ID, type CardKind } from '@/kit/customCards';
+import { CARD_PREVIEW, CUSTOM_BUSINESS_ID, keysToLabels, type CardKind } from '@/kit/parts';
+import { consoleZone, dayIn, partsIn } from './zone';
 
 export const CHAT_OPENED_NOTE = '用户打开了客服会话';
 
@@ -53,13 +53,28 @@ export function previewOf(
   }
 }
 
-/** today's messages show the time, older ones the date too */
-export function timeLabel(seconds: number, now = Date.now()): string {
+/** today's messages show the time, older ones the date too; both in the operator's zone */
+export function timeLabel(seconds: number, now = Date.now(), timeZone = consoleZone()): string {
   if (!seconds) return '';
-  const d = new Date(seconds * 1000);
+  const d = partsIn(seconds * 1000, timeZone);
   const pad = (n: number) => String(n).padStart(2, '0');
-  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-  return new Date(now).toDateString() === d.toDateString()
-    ? time
-    : `${d.getMonth() + 1}-${pad(d.getDate())} ${time}`;
+  const time = `${pad(d.hour)}:${pad(d.minute)}`;
+  return dayIn(now, timeZone) === dayIn(seconds * 1000, timeZone) ? time : `${d.month}-${pad(d.day)} ${time}`;
+}
+
+/** how long since then, in the largest whole unit: "12 分钟", "3 小时", "2 天"; '' under a minute */
+export function waitedFor(sinceMs: number, now = Date.now()): string {
+  const minutes = Math.floor((now - sinceMs) / 60_000);
+  if (minutes < 1) return '';
+  if (minutes < 60) return `${minutes} 分钟`;
+  if (minutes < 48 * 60) return `${Math.floor(minutes / 60)} 小时`;
+  return `${Math.floor(minutes / 1440)} 天`;
+}
+
+/** past this many characters or lines a message is shown folded, with 展开 */
+export const FOLD_CHARS = 280;
+export const FOLD_LINES = 6;
+
+export function isLongText(text: string): boolean {
+  return [...text].length > FOLD_CHARS || text.split('\n').length > FOLD_LINES;
 }

@@ -13,6 +13,8 @@ const row = (over: Partial<InboxRow> = {}): InboxRow => ({
   lastMessage: { type: 'text', payload: { text: '性别：女' }, from: 'u1', time: 100 },
   unreadCount: 1,
   state: 'new',
+  labels: [],
+  lastCustomerAt: null,
   assignee: null,
   ...over,
 });

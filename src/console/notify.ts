@@ -10,10 +10,7 @@ export function titleFor(counts: Record<LeadState, number> | null): string {
   return waiting > 0 ? `(${waiting}) ${CONSOLE_TITLE}` : CONSOLE_TITLE;
 }
 
-export interface Notice {
-  kind: 'lead' | 'reply';
-  row: InboxRow;
-}
+export type Notice = { kind: 'lead' | 'reply'; row: InboxRow } | { kind: 'complaint'; count: number };
 
 /** the customer's own newest message: the service account's do not count */
 const customerWrote = (row: InboxRow) => (row.lastMessage && row.lastMessage.from === row.userID ? row.lastMessage.time : 0);
@@ -37,9 +34,11 @@ export function noticesBetween(before: InboxRow[] | null, after: InboxRow[]): No
   return notices;
 }
 
-export function noticeText(n: Notice): { title: string; body: string } {
+export function noticeText(n: Notice): { title: string; body: string; tag: string } {
+  if (n.kind === 'complaint') return { title: '投诉与建议', body: `收到 ${n.count} 条新的投诉与建议`, tag: 'complaints' };
   const who = n.row.phone || n.row.userID;
+  const tag = n.row.conversationID;
   return n.kind === 'lead'
-    ? { title: '新线索', body: `${who}${n.row.service ? ` · ${n.row.service}` : ''}` }
-    : { title: '客户回复', body: `${who} 发来新消息` };
+    ? { title: '新线索', body: `${who}${n.row.service ? ` · ${n.row.service}` : ''}`, tag }
+    : { title: '客户回复', body: `${who} 发来新消息`, tag };
 }

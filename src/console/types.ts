@@ -17,6 +17,8 @@ export interface ConsoleSession {
   passwordSet: boolean;
   /** who this session answers as */
   agent?: ConsoleAgent;
+  /** the operator's time zone (an IANA name) every time in the console is shown in */
+  timeZone?: string;
 }
 
 export interface ConsoleAgent {
@@ -52,6 +54,9 @@ export interface InboxRow {
   unreadCount: number;
   state: LeadState;
   assignee: ConsoleAgent | null;
+  labels: string[];
+  /** when the customer last wrote (ms); null when they never did */
+  lastCustomerAt: number | null;
 }
 
 export interface ConsoleInbox {
@@ -74,13 +79,77 @@ export interface QuickReply {
 }
 
 export interface QuickReplies {
+  /** the agent's own */
   replies: QuickReply[];
+  /** the team's: any agent keeps them, every agent sees them */
+  team: QuickReply[];
 }
 
 /** what the console's event stream tells every signed-in agent */
 export type ConsoleEvent =
   | { type: 'lead'; userID: string }
-  | { type: 'typing'; userID: string; agent: ConsoleAgent; typing: boolean };
+  | { type: 'typing'; userID: string; agent: ConsoleAgent; typing: boolean }
+  | { type: 'complaint'; id: number };
+
+export type ComplaintState = 'new' | 'handled';
+
+export interface ConsoleComplaint {
+  id: number;
+  /** the user's IM user ID; '' when they have none */
+  userID: string;
+  /** masked */
+  phone: string;
+  content: string;
+  /** the picture's address, or '' without one */
+  picture: string;
+  /** the app build it came from */
+  version: string;
+  created_at: number;
+  state: ComplaintState;
+  /** who marked it handled, and when (ms); '' and null while it is new */
+  handledBy: string;
+  handledAt: number | null;
+}
+
+export interface ConsoleComplaints {
+  complaints: ConsoleComplaint[];
+  /** how many there are in each state, whatever the filter */
+  counts: Record<ComplaintState, number>;
+}
+
+/** one day of one service, or of every service when `service` is '' */
+export interface ReportDay {
+  day: string;
+  service: string;
+  newLeads: number;
+  answered: number;
+  /** seconds from the application to the first agent reply; null without any reply */
+  medianFirstReply: number | null;
+  p90FirstReply: number | null;
+  closed: number;
+  complaints: number;
+}
+
+export interface ReportAgent {
+  agent: string;
+  replies: number;
+  /** the leads whose first reply this agent wrote, and the median delay of those (seconds) */
+  firstReplies: number;
+  medianFirstReply: number | null;
+}
+
+export interface ConsoleReport {
+  from: string;
+  to: string;
+  timeZone: string;
+  /** every day of the range, all services together */
+  days: ReportDay[];
+  /** the range's totals per service */
+  services: ReportDay[];
+  /** the range's totals, all services together */
+  total: ReportDay;
+  agents: ReportAgent[];
+}
 
 export interface ConsoleAnswer {
   type: number;
@@ -108,6 +177,9 @@ export interface ConsoleLead {
   state: LeadState;
   assignee: ConsoleAgent | null;
   note: string;
+  labels: string[];
+  /** what the user sent as complaints and suggestions, newest first */
+  complaints: { id: number; content: string; picture: string; created_at: number }[];
   /** the record: state changes, assignments and notes, oldest first */
   events: LeadEvent[];
   /** who wrote each reply the agents sent, by message ID */

@@ -1,5 +1,5 @@
 // The console's event stream from its HTTP side: leads that other agents changed and their
-// typing. The browser reconnects by itself; stop() closes the stream.
+// typing, and complaints that arrived or were handled. The browser reconnects by itself; stop() closes the stream.
 import { EVENTS_ADDRESS } from './consoleApi';
 import type { ConsoleEvent } from './types';
 
@@ -13,6 +13,7 @@ function parse(data: unknown): ConsoleEvent | null {
     if (value.type === 'typing' && typeof value.userID === 'string' && typeof value.agent?.name === 'string') {
       return value as ConsoleEvent;
     }
+    if (value.type === 'complaint' && typeof value.id === 'number') return value as ConsoleEvent;
   } catch (err) {
     console.debug('[console] an event that is not JSON', err);
   }

@@ -2,7 +2,8 @@
 // and shows the answer.
 import { ref } from 'vue';
 import { consoleApi } from './consoleApi';
-import type { ConsoleAgent } from './types';
+import type { ConsoleAgent, ConsoleSession } from './types';
+import { setConsoleZone } from './zone';
 
 export type SessionStatus = 'loading' | 'signedOut' | 'signedIn';
 
@@ -16,6 +17,7 @@ export function useConsoleSession(api = consoleApi) {
   async function refresh(): Promise<void> {
     try {
       const session = await api.session();
+      setConsoleZone(session.timeZone);
       passwordSet.value = session.passwordSet;
       agent.value = session.agent ?? null;
       status.value = session.signedIn ? 'signedIn' : 'signedOut';
@@ -35,7 +37,9 @@ export function useConsoleSession(api = consoleApi) {
     busy.value = true;
     error.value = '';
     try {
-      agent.value = (await api.login(password, name.trim())).agent ?? null;
+      const session: ConsoleSession = await api.login(password, name.trim());
+      setConsoleZone(session.timeZone);
+      agent.value = session.agent ?? null;
       status.value = 'signedIn';
     } catch (err) {
       error.value = err instanceof Error ? err.message : String(err);

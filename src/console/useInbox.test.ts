@@ -12,6 +12,8 @@ const row = (userID: string, state: LeadState): InboxRow => ({
   unreadCount: 0,
   state,
   assignee: null,
+  labels: [],
+  lastCustomerAt: null,
 });
 const answer = (rows: InboxRow[]): ConsoleInbox => ({
   rows,
@@ -54,5 +56,34 @@ describe('the inbox', () => {
     await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
     expect(box.rows.value.map((r) => r.userID)).toEqual(['u3']);
     expect(inbox).toHaveBeenLastCalledWith('service3405', { search: '失眠' });
+  });
+});
+
+describe('the views and the order', () => {
+  const ME = { id: 1, name: '张三' };
+  const rows = [
+    { ...row('u1', 'waiting'), assignee: ME, lastCustomerAt: 3000 },
+    { ...row('u2', 'new'), lastCustomerAt: 1000, labels: ['复购'] },
+    { ...row('u3', 'answered'), assignee: { id: 2, name: '小美' }, lastCustomerAt: 500 },
+    { ...row('u4', 'waiting'), lastCustomerAt: 2000, labels: ['复购', '高意向'] },
+  ];
+
+  it.each([
+    ['all', '', 'newest', ['u1', 'u2', 'u3', 'u4']],
+    ['mine', '', 'newest', ['u1']],
+    ['unassigned', '', 'newest', ['u2', 'u4']],
+    ['waiting', '', 'newest', ['u1', 'u4']],
+    ['all', '复购', 'newest', ['u2', 'u4']],
+    // the longest waiting first; an answered lead waits on nobody and goes last
+    ['all', '', 'longestWaiting', ['u2', 'u4', 'u1', 'u3']],
+  ] as const)('%s, label "%s", %s: %j', async (tab, label, order, shown) => {
+    const box = useInbox({ inbox: async () => answer(rows) }, () => ME);
+    await box.show('service3405');
+    box.setTab(tab);
+    box.setLabel(label);
+    box.setOrder(order);
+    expect(box.rows.value.map((r) => r.userID)).toEqual(shown);
+    expect(box.counts.value).toMatchObject({ all: 4, mine: 1, unassigned: 2, waiting: 2, new: 1, answered: 1 });
+    expect(box.labels.value).toEqual(['复购', '高意向']);
   });
 });

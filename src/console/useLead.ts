@@ -1,5 +1,7 @@
 // The lead beside the open conversation: loaded for its user, reloaded on demand, with the
-// user's switches changed one at a time and system messages sent to them.
+// user's switches changed one at a time and system messages sent to them. Every lead the server
+// answers with (a load, the agent's own change, the record of a reply) goes through apply(),
+// which tells `onLead` too: the inbox takes its row's state from there.
 import { ref } from 'vue';
 import { ConsoleApiError, consoleApi } from './consoleApi';
 import type { ConsoleLead, ConsoleSwitches, SystemMessageInput } from './types';
@@ -12,7 +14,7 @@ export type LeadStatus = 'none' | 'loading' | 'done' | 'missing' | 'error';
  */
 export const isAppUser = (userID: string): boolean => /^u(?:[0-9a-f]{24}|[1-9]\d*)$/.test(userID);
 
-export function useLead(api = consoleApi) {
+export function useLead(api = consoleApi, onLead: (lead: ConsoleLead) => void = () => {}) {
   const lead = ref<ConsoleLead | null>(null);
   const status = ref<LeadStatus>('none');
   const error = ref('');
@@ -33,8 +35,9 @@ export function useLead(api = consoleApi) {
     try {
       const next = await api.lead(userID);
       if (asked !== userID) return;
-      lead.value = next;
       status.value = 'done';
+      lead.value = next;
+      onLead(next);
     } catch (err) {
       if (asked !== userID) return;
       lead.value = null;
@@ -50,9 +53,10 @@ export function useLead(api = consoleApi) {
     if (lead.value?.userID === current.userID) lead.value = { ...lead.value, switches };
   }
 
-  /** the lead as the server answered after a change, when it is still the one shown */
+  /** the lead as the server answered after a change: shown when it is still the open one, and told on */
   function apply(next: ConsoleLead): void {
     if (lead.value?.userID === next.userID) lead.value = next;
+    onLead(next);
   }
 
   const current = (): ConsoleLead => {
@@ -72,6 +76,14 @@ export function useLead(api = consoleApi) {
     apply(await api.saveNote(current().userID, note));
   }
 
+  async function addLabel(label: string): Promise<void> {
+    apply(await api.addLabel(current().userID, label.trim()));
+  }
+
+  async function removeLabel(label: string): Promise<void> {
+    apply(await api.removeLabel(current().userID, label));
+  }
+
   /** a reply this agent just sent, shown with their name before the next load */
   function markReplied(userID: string, messageID: string, agent: string): void {
     if (lead.value?.userID === userID) lead.value = { ...lead.value, repliedBy: { ...lead.value.repliedBy, [messageID]: agent } };
@@ -83,5 +95,5 @@ export function useLead(api = consoleApi) {
     await api.sendSystemMessage(current.userID, message);
   }
 
-  return { lead, status, error, load, setSwitch, sendSystemMessage, assign, setClosed, saveNote, markReplied };
+  return { lead, status, error, load, apply, setSwitch, sendSystemMessage, assign, setClosed, saveNote, addLabel, removeLabel, markReplied };
 }

@@ -64,8 +64,8 @@ export function useNotifier(deps: NotifierDeps = browserNotifier) {
     if (notices.length === 0 || !deps.hidden()) return;
     if (notifyOn.value && permission.value === 'granted') {
       for (const n of notices.slice(0, 3)) {
-        const { title, body } = noticeText(n);
-        deps.show(title, body, n.row.conversationID);
+        const { title, body, tag } = noticeText(n);
+        deps.show(title, body, tag);
       }
     }
     if (soundOn.value) deps.beep();

@@ -3,7 +3,7 @@ import { watch } from 'vue';
 import WebSocket from 'ws';
 import { startImTestServer, type ImTestServer } from '../../server/im/testing';
 import { ChatClient, TYPES, type SocketConstructor } from '@/chat';
-import { buildCardPayload } from '@/kit/customCards';
+import { buildCardPayload } from '@/kit/parts';
 import { useServiceChat, type ServiceChat } from './useServiceChat';
 
 let server: ImTestServer;
@@ -69,7 +69,7 @@ it('follows new conversations live, shows each message once and answers with a c
     [TYPES.MSG_TEXT, 'success'],
     [TYPES.MSG_CUSTOM, 'success'],
   ]);
-  const stored = await server.service.store.conversation('u7', 'C2Cservice3405');
+  const stored = await server.service.store.conversations.one('u7', 'C2Cservice3405');
   expect(stored.lastMessage?.payload).toMatchObject({ description: '[链接]' });
 });
 

@@ -14,7 +14,7 @@ import ImSdk, {
   type Message,
 } from '@/chat';
 import { BuildInfo } from '@/store/build';
-import type { CustomMessagePayload } from '@/kit/customCards';
+import type { CustomMessagePayload } from '@/kit/parts';
 import { consoleApi } from './consoleApi';
 
 export type ConnectionStatus = 'idle' | 'connecting' | 'ready' | 'failed';

@@ -1,17 +1,21 @@
 // The workbench: the accounts the console may answer as, the IM side signed in as the chosen
-// one, its lead inbox, the lead of whoever the open conversation is with, and what the other
-// agents are doing. The inbox is fetched again whenever the IM service or another agent
-// changes something; the notifier hears what is new.
-import { reactive, ref, watch } from 'vue';
+// one, its lead inbox, the lead of whoever the open conversation is with, the complaints, and
+// what the other agents are doing. A lead's state has one path into the page: every lead the
+// server answers with (this agent's own change, a reply recorded, a load after another agent's
+// event or a customer's message) goes through the lead's apply(), which patches the inbox row and
+// so its counts at once; the inbox is also fetched again whenever the IM service or another agent
+// changes something. The notifier hears what is new.
+import { computed, reactive, ref, watch } from 'vue';
 import { consoleApi } from './consoleApi';
 import { noticesBetween, titleFor } from './notify';
 import type { ConsoleAgent, ConsoleEvent } from './types';
 import { TYPING_SHOWN_MS, useConsoleEvents } from './useConsoleEvents';
+import { useComplaints } from './useComplaints';
 import { useInbox } from './useInbox';
 import { isAppUser, useLead } from './useLead';
 import { useNotifier, type NotifierDeps } from './useNotifier';
 import { useQuickReplies } from './useQuickReplies';
-import { useServiceChat } from './useServiceChat';
+import { useServiceChat, type ServiceChat } from './useServiceChat';
 
 /** on a phone the workbench shows one pane at a time */
 export type Pane = 'list' | 'chat' | 'lead';
@@ -21,6 +25,8 @@ export const TYPING_REPEAT_MS = 2500;
 
 export interface WorkbenchOptions {
   api?: typeof consoleApi;
+  /** the IM side; the page makes its own */
+  chat?: ServiceChat;
   events?: (onEvent: (event: ConsoleEvent) => void) => () => void;
   notifier?: NotifierDeps;
   setTitle?: (title: string) => void;
@@ -28,9 +34,10 @@ export interface WorkbenchOptions {
 
 export function useWorkbench(agent: () => ConsoleAgent | null, options: WorkbenchOptions = {}) {
   const api = options.api ?? consoleApi;
-  const chat = useServiceChat({ signature: api.signature });
-  const lead = useLead(api);
-  const inbox = useInbox(api);
+  const chat = options.chat ?? useServiceChat({ signature: api.signature });
+  const inbox = useInbox(api, agent);
+  const lead = useLead(api, (next) => inbox.applyLead(next));
+  const complaints = useComplaints(api);
   const quickReplies = useQuickReplies(api);
   const notifier = useNotifier(options.notifier);
   const setTitle = options.setTitle ?? ((title: string) => (document.title = title));
@@ -57,12 +64,40 @@ export function useWorkbench(agent: () => ConsoleAgent | null, options: Workbenc
     const userID = message.to;
     if (!me || !isAppUser(userID)) return;
     lead.markReplied(userID, message.ID, me.name);
-    api.claimReply(userID, message.ID).catch((err: unknown) => {
-      chat.error.value = `回复记录失败：${err instanceof Error ? err.message : String(err)}`;
-    });
+    api
+      .claimReply(userID, message.ID)
+      .then(lead.apply)
+      .catch((err: unknown) => {
+        chat.error.value = `回复记录失败：${err instanceof Error ? err.message : String(err)}`;
+      });
+  });
+
+  /** the open lead's masked number and service, from the lead itself: what the inbox shows does not matter */
+  const title = computed(() => {
+    const open = lead.lead.value;
+    if (open && open.userID === chat.peer.value) {
+      return [open.phone || open.userID, open.applications[0]?.service_title ?? ''].filter(Boolean).join(' · ');
+    }
+    const row = inbox.rowOf(chat.currentID.value);
+    return row ? [row.phone || row.userID, row.service].filter(Boolean).join(' · ') : '';
+  });
+  /** the name the customer's own messages go by */
+  const peerName = computed(() => {
+    const open = lead.lead.value;
+    if (open && open.userID === chat.peer.value && open.phone) return open.phone;
+    return inbox.rowOf(chat.currentID.value)?.phone ?? '';
   });
 
   function onEvent(event: ConsoleEvent): void {
+    if (event.type === 'complaint') {
+      // a complaint that arrived (not one another agent handled) is news, as a new lead is
+      const before = complaints.counts.value?.new ?? null;
+      void complaints.load().then(() => {
+        const after = complaints.counts.value?.new ?? 0;
+        if (before !== null && after > before) notifier.tell([{ kind: 'complaint', count: after - before }]);
+      });
+      return;
+    }
     if (event.type === 'lead') {
       inbox.refresh();
       if (event.userID === chat.peer.value) void lead.load(event.userID);
@@ -97,6 +132,7 @@ export function useWorkbench(agent: () => ConsoleAgent | null, options: Workbenc
 
   async function start(): Promise<void> {
     void quickReplies.load();
+    void complaints.load();
     api
       .agents()
       .then((r) => (agents.value = r.agents))
@@ -131,6 +167,7 @@ export function useWorkbench(agent: () => ConsoleAgent | null, options: Workbenc
     stopSent();
     stopEvents();
     inbox.stop();
+    complaints.stop();
     for (const timer of typingTimers.values()) clearTimeout(timer);
     setTitle(titleFor(null));
     await chat.stop();
@@ -140,6 +177,9 @@ export function useWorkbench(agent: () => ConsoleAgent | null, options: Workbenc
     chat,
     lead,
     inbox,
+    complaints,
+    title,
+    peerName,
     quickReplies,
     notifier,
     accounts,

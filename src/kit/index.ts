@@ -6,7 +6,7 @@ import { KitChatService, KitConversationService } from './core/KitChatEngine';
 import { KitLogin, type KitLoginType } from './core/KitLogin';
 import { KitApp } from './server';
 import { KitCustomerServer } from './customer-service-plugin/server';
-import { log } from '@/utils/log';
+import { whenFailed } from '@/utils/failures';
 
 export { KitConstants, FRAMEWORK } from './core/constants';
 export { KitCore } from './core/KitCore';
@@ -47,7 +47,7 @@ export function startChatKit(): KitApp {
   // a signed-in start loads the kit beside the home tab, whose IM sign-in may finish first:
   // the kit missed that announcement, so it binds to the signed-in client now
   if (KitLogin.getContext().chat) {
-    kit.login().catch((err: unknown) => log.warn('[KitApp]: engine login failed', err));
+    kit.login().catch(whenFailed('[KitApp] engine login'));
   }
   return kit;
 }

@@ -15,7 +15,7 @@ it('a kit started after the IM sign-in binds its engine to the signed-in client'
   const engineLogin = vi.spyOn(KitChatEngine, 'login').mockResolvedValue(undefined);
 
   const kit = startChatKit();
-  await vi.waitFor(() => expect(kit.chat).toBe(chat));
+  await expect.poll(() => kit.chat).toBe(chat);
   expect(kit.SDKAppID).toBe(7);
   expect(engineLogin).toHaveBeenCalledWith({ chat, SDKAppID: 7, userID: 'u1', userSig: 's1' });
   restore();

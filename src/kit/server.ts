@@ -1,6 +1,7 @@
 // The chat kit's server object: made ready once per process, it binds the kit's engine to
 // the chat client after every successful login and follows language changes.
 import type { ChatClient } from '@/chat';
+import { whenFailed } from '@/utils/failures';
 import { log } from '@/utils/log';
 import { KitConstants } from './core/constants';
 import { KitChatEngine } from './core/KitChatEngine';
@@ -57,7 +58,7 @@ export class KitApp implements KitEventListener {
   onNotifyEvent(eventName: string, subKey: string, params?: Record<string, unknown>): void {
     const { KitLogin: L, KitTranslate: T } = KitConstants;
     if (eventName === L.EVENT.LOGIN_STATE_CHANGED && subKey === L.EVENT_SUB_KEY.USER_LOGIN_SUCCESS) {
-      this.login().catch((err: unknown) => log.warn('[KitApp]: engine login failed', err));
+      this.login().catch(whenFailed('[KitApp] engine login'));
     } else if (eventName === T.EVENT.LANGUAGE_CHANGED && subKey === T.EVENT_SUB_KEY.CHANGE_SUCCESS) {
       if (typeof params?.language === 'string') KitTranslate.setKitLanguage(params.language);
     }

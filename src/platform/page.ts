@@ -1,5 +1,5 @@
-// Page events for screens: load (with the query), show, hide, unload, plus the title
-// bar's button. The page host provides the context; tests provide one with `providePage`.
+// Page events for screens: load (with the query), show, hide, plus the title bar's button. A
+// closed page is unmounted, so what ends with it goes in Vue's onUnmounted. The page host provides the context; tests provide one with `providePage`.
 import { inject, onBeforeMount, onBeforeUnmount, provide, type InjectionKey } from 'vue';
 import type { PageEvent } from './navigation';
 import type { Query } from './types';
@@ -29,20 +29,16 @@ export function onPageLoad(fn: (query: Query) => void): void {
   onBeforeMount(() => fn(ctx.query));
 }
 
-function listen(event: PageEvent, fn: () => void) {
+function listen(event: Exclude<PageEvent, 'unload'>, fn: () => void) {
   const ctx = usePageContext();
   const stop = ctx.on(event, fn);
-  onBeforeUnmount(() => {
-    if (event !== 'unload') stop();
-  });
+  onBeforeUnmount(stop);
 }
 
 /** every time the page becomes the visible top page, the first time after mount included */
 export const onPageShow = (fn: () => void): void => listen('show', fn);
 /** every time the page stops being visible */
 export const onPageHide = (fn: () => void): void => listen('hide', fn);
-/** once, when the page is closed */
-export const onPageUnload = (fn: () => void): void => listen('unload', fn);
 /** a tap on the title bar's own button */
 export const onBarButtonTap = (fn: () => void): void => listen('barButton', fn);
 

@@ -1,6 +1,6 @@
 // The badge rule of tab 1 (messages): the sum of the chat and system unread counts, or none.
 import { platform } from '@/platform';
-import { log } from '@/utils/log';
+import { whenFailed } from '@/utils/failures';
 
 const MESSAGES_TAB = 1;
 
@@ -26,5 +26,5 @@ export function refreshTabBadge(counts: UnreadCounts): void {
     sum > 0
       ? platform.nav.setTabBarBadge({ index: MESSAGES_TAB, text: String(sum) })
       : platform.nav.removeTabBarBadge({ index: MESSAGES_TAB });
-  done.catch((err: unknown) => log.warn('tab badge not updated', err));
+  done.catch(whenFailed('[tab badge] update'));
 }

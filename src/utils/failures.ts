@@ -35,13 +35,27 @@ export const isSessionEnded = (e: unknown): e is SessionEnded => e instanceof Se
  * The one catch of the app's promise chains: `.catch(whenFailed('[home] banners'))`. An ended
  * session is the relaunch already under way, so it stays quiet and `then` does not run; any
  * other failure is logged under `what` (a backend failure has been shown to the user already,
- * anything else is a fault worth a warning) and then handed to `then`.
+ * anything else is a fault worth a warning, or worth `level` where the chain says how much a
+ * failure of its step weighs: `debug` for one that is expected, `error` for one the app cannot
+ * go on without) and then handed to `then`.
  */
-export function whenFailed(what: string, then?: (e: unknown) => void): (e: unknown) => void {
+export function whenFailed(
+  what: string,
+  then?: (e: unknown) => void,
+  level: 'debug' | 'warn' | 'error' = 'warn',
+): (e: unknown) => void {
   return (e) => {
     if (isSessionEnded(e)) return;
     if (e instanceof RequestError) log.debug(`${what} failed`, e.message);
-    else log.warn(`${what} failed`, e);
+    else log[level](`${what} failed`, e);
     then?.(e);
   };
 }
+
+/**
+ * For a `whenFailed` whose chain must still end failed, so its owner sees the failure too:
+ * `.catch(whenFailed('[home] banners', rethrow))`.
+ */
+export const rethrow = (e: unknown): never => {
+  throw e;
+};

@@ -1,9 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { LocalStore } from '../store/local';
 import { setLogSink } from './log';
-import { sendEarly } from '../platform/earlyRequests';
-import { isSessionEnded, prepareRequest, request, RequestError, SessionEnded, whenFailed } from './request';
+import {
+  isSessionEnded,
+  prepareRequest,
+  request,
+  RequestError,
+  SAME_FAILURE_MS,
+  SessionEnded,
+  whenFailed,
+  withoutToast,
+} from './request';
 
 let p: FakePlatform;
 let restoreLog: () => void;
@@ -165,25 +173,55 @@ describe('preparing a request', () => {
 });
 
 describe('a request sent early', () => {
-  it('is adopted by the same request, once, its reply handled as any other; one that differs is sent anew', async () => {
+  it('is adopted by its screen without a second request, its reply handled as any other', async () => {
     p.storage.set('token', 'T1');
     p.http.replyEnvelope({ code: 0, msg: '列表暂不可用' });
-    sendEarly(p.http, prepareRequest('POST', 'yzx/list', {}));
+    const req = prepareRequest('POST', 'yzx/list', {});
+    const reply = p.http.request(req);
     expect(p.http.requests).toHaveLength(1);
 
     // the early reply's failure is the request client's to show, when it adopts it
+    await Promise.resolve();
     expect(toastTexts()).toEqual([]);
-    expect(await outcome(request.post('yzx/list', {}))).toEqual({ err: expect.any(RequestError) });
+    expect(await outcome(request.adopt(req, reply))).toEqual({ err: expect.any(RequestError) });
     expect(p.http.requests).toHaveLength(1);
     expect(toastTexts()).toEqual(['列表暂不可用']);
 
     p.http.replyEnvelope({ code: 200, msg: '', data: [1] });
-    await expect(request.post('yzx/list', {})).resolves.toEqual([1]);
-    expect(p.http.requests).toHaveLength(2);
+    const again = prepareRequest('POST', 'yzx/list', {});
+    await expect(request.adopt(again, p.http.request(again))).resolves.toEqual([1]);
+  });
+});
 
-    sendEarly(p.http, prepareRequest('POST', 'yzx/list', { page: 1 }));
-    p.http.replyEnvelope({ code: 200, msg: '', data: [2] });
-    await expect(request.post('yzx/list', { page: 2 })).resolves.toEqual([2]);
-    expect(p.http.requests).toHaveLength(4);
+describe('one failure, one toast', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('says a failure once while its toast is up, again after it; a quiet call never; a session end always', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const offline = () => p.http.failWith('request:fail');
+    const titles = toastTexts;
+    offline();
+    offline();
+    await Promise.allSettled([request.post('a'), request.post('b')]);
+    expect(titles()).toEqual(['网络连接失败']);
+    // another failure is another toast
+    p.http.replyStatus(502);
+    await request.post('c').catch(() => undefined);
+    expect(titles()).toEqual(['网络连接失败', '网络请求失败：502']);
+
+    vi.advanceTimersByTime(SAME_FAILURE_MS);
+    offline();
+    await request.post('d').catch(() => undefined);
+    expect(titles()).toEqual(['网络连接失败', '网络请求失败：502', '网络连接失败']);
+
+    vi.advanceTimersByTime(SAME_FAILURE_MS);
+    offline();
+    await withoutToast(() => request.post('e')).catch(() => undefined);
+    expect(titles()).toHaveLength(3);
+
+    p.http.replyEnvelope({ code: 501, msg: '' });
+    const ended = await withoutToast(() => request.post('f')).catch((e: unknown) => e);
+    expect(isSessionEnded(ended)).toBe(true);
+    expect(titles()).toHaveLength(4);
   });
 });

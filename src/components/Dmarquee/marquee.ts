@@ -7,6 +7,7 @@
 // stopping, the wrap at the total width and the carry-over on a change of items keep
 // the rules of the timer they stand for.
 import type { InjectionKey } from 'vue';
+import { whenFailed } from '@/utils/failures';
 import { log } from '@/utils/log';
 
 export interface MarqueeItem {
@@ -188,10 +189,7 @@ export function createMarquee(host: MarqueeHost): Marquee {
       host.env
         .measure(el)
         .then(settle)
-        .catch((e: unknown) => {
-          log.debug('[Dmarquee] layout query failed', e instanceof Error ? e.message : e);
-          settle(null);
-        });
+        .catch(whenFailed('[Dmarquee] layout query', () => settle(null), 'debug'));
     }
   }
 

@@ -12,6 +12,7 @@ import {
   type ConversationType,
   type Message,
 } from '@/chat';
+import { whenFailed } from '@/utils/failures';
 import { log } from '@/utils/log';
 import { KitConstants } from './constants';
 import { KitChatConfig, type ChatType } from './KitChatConfig';
@@ -308,7 +309,7 @@ export class KitChatService implements KitService {
     this.typingSentAt = typing ? Date.now() : 0;
     bound()
       .setTypingState({ conversationID: conversation.conversationID, typing })
-      .catch((err: unknown) => log.warn('[KitChatEngine] typing state failed', err));
+      .catch(whenFailed('[KitChatEngine] typing state'));
   }
 }
 

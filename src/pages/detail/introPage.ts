@@ -29,6 +29,13 @@ export function escapeAttribute(text: string): string {
 // requests of other kinds, whatever the address holds.
 const POLICY = "default-src 'none'; img-src https: http: data: blob:; style-src 'unsafe-inline'";
 
+/** the page's style, also allowed by its hash under the app's content policy, which the page inherits */
+export const INTRO_PAGE_STYLE = `
+body { margin: 0; padding: 0; background: #f5f5f5; }
+.container { width: 100%; min-width: 375px; text-align: center; }
+.container img { display: block; margin: 0 auto; max-width: 100%; min-width: 375px; height: auto; }
+`;
+
 const TEMPLATE = `<!DOCTYPE html>
 <html lang="zh-CN">
 <head>
@@ -36,11 +43,7 @@ const TEMPLATE = `<!DOCTYPE html>
 <meta http-equiv="Content-Security-Policy" content="${POLICY}">
 <meta name="viewport" content="width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no">
 <title>图片详情</title>
-<style>
-body { margin: 0; padding: 0; background: #f5f5f5; }
-.container { width: 100%; min-width: 375px; text-align: center; }
-.container img { display: block; margin: 0 auto; max-width: 100%; min-width: 375px; height: auto; }
-</style>
+<style>${INTRO_PAGE_STYLE}</style>
 </head>
 <body>
 <div class="container"><img src="{imageUrl}" alt="长图展示"></div>
@@ -55,7 +58,10 @@ export function introPageUrl(pictureAddress: string): string {
 }
 
 /** display size in rpx at the full screen width; 0 × 0 when the picture has no size */
-export function pictureDisplaySize(size: { width: number; height: number }): { width: number; height: number } {
+export function pictureDisplaySize(size: { width: number; height: number }): {
+  width: number;
+  height: number;
+} {
   if (!(size.width > 0) || !(size.height > 0)) return { width: 0, height: 0 };
   return { width: 750, height: (size.height * 750) / size.width };
 }

@@ -8,6 +8,7 @@ import { onPageHide, onPageLoad, onPageShow } from '@/platform/page';
 import { useAppStore } from '@/store/app';
 import { LocalStore } from '@/store/local';
 import { api, type ServiceDetail } from '@/utils/api';
+import { whenFailed } from '@/utils/failures';
 import { log } from '@/utils/log';
 import { pictureAt } from '@/utils/pictures';
 import { introPageUrl, mediaAddress, pictureDisplaySize } from './introPage';
@@ -48,7 +49,7 @@ export function useDetail(im: LeadIm = leadIm) {
     platform.system
       .getPictureInfo(pictureUrl.value)
       .then((size) => (pictureSize.value = pictureDisplaySize(size)))
-      .catch((err) => log.debug('[detail] picture size unknown', err));
+      .catch(whenFailed('[detail] picture size', undefined, 'debug'));
   }
 
   async function load(id: string): Promise<void> {
@@ -96,10 +97,11 @@ export function playWithFallback(video: HTMLVideoElement): void {
   const started = video.play();
   // older engines return nothing from play()
   if (!started) return;
+  const notStarted = whenFailed('[detail] video start', undefined, 'debug');
   started.catch((err: unknown) => {
     if (err instanceof DOMException && err.name === 'NotAllowedError') {
       video.muted = true;
-      video.play().catch((again: unknown) => log.debug('[detail] video did not start', again));
-    } else log.debug('[detail] video did not start', err);
+      video.play().catch(notStarted);
+    } else notStarted(err);
   });
 }

@@ -228,7 +228,7 @@ describe('cancellation', () => {
       let finishLogout: (v: unknown) => void = () => undefined;
       const mine = useMine(fakeIm({ logout: () => new Promise((r) => (finishLogout = r)) }));
       const chain = action === 'sign-out' ? mine.signOut() : mine.cancelAccount();
-      await vi.waitFor(() => expect(steps).toContain('logout'));
+      await expect.poll(() => steps).toContain('logout');
       expect(p.ui.shown).toEqual({ kind: 'loading', title: busy });
       expect(p.ui.loadings).toEqual([{ title: busy, mask: true }]);
       finishLogout({});
@@ -248,7 +248,7 @@ describe('cancellation', () => {
     let finishLogout: (v: unknown) => void = () => undefined;
     const mine = useMine(fakeIm({ logout: () => new Promise((r) => (finishLogout = r)) }));
     const first = mine.signOut();
-    await vi.waitFor(() => expect(steps).toEqual(['logout']));
+    await expect.poll(() => steps).toEqual(['logout']);
     await mine.cancelAccount();
     finishLogout({});
     await first;

@@ -12,6 +12,7 @@ import { KitStore } from '@/kit/core/KitStore';
 import { openKeptChat } from '@/kit/keptChat';
 import type { Query } from '@/platform';
 import { LocalStore } from '@/store/local';
+import { whenFailed } from '@/utils/failures';
 import { log } from '@/utils/log';
 
 /** A: the ID to open, or why none opens */
@@ -86,10 +87,7 @@ export function useChatConversation() {
     if (shown) readGate.shown = requested;
     KitConversationService.getInstance()
       .switchConversation(conversationID)
-      .catch((err: unknown) => {
-        emptyReason.value = 'failed';
-        log.warn('[KitChat] switchConversation failed', String(err));
-      });
+      .catch(whenFailed('[KitChat] switchConversation', () => (emptyReason.value = 'failed')));
   }
 
   function onConversation(conversation: Conversation | null): void {
@@ -161,7 +159,7 @@ export function useChatConversation() {
     stopWatch = null;
     KitConversationService.getInstance()
       .switchConversation('')
-      .catch((err: unknown) => log.warn('[KitChat] closing the conversation failed', String(err)));
+      .catch(whenFailed('[KitChat] closing the conversation'));
   }
 
   return {

@@ -1,8 +1,7 @@
 // The conversation list: chats that hold a message and the groups the user is in,
-// newest first, each opened in the chat screen.
+// newest first.
 import { computed } from 'vue';
-import type { Conversation } from '@/chat';
-import { isListed, openChat } from './conversationKit';
+import { isListed } from './conversationKit';
 import { useLiveConversations } from './useLiveConversations';
 
 export function useConversationList() {
@@ -11,6 +10,5 @@ export function useConversationList() {
     conversations: computed(() => all.value.filter(isListed)),
     status,
     retry,
-    open: (c: Conversation) => openChat(c.conversationID),
   };
 }

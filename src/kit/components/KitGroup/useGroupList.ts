@@ -3,7 +3,7 @@
 import { computed, reactive, watch } from 'vue';
 import { TYPES, type Conversation } from '@/chat';
 import { log } from '@/utils/log';
-import { openChat, peerOf } from '../KitConversation/conversationKit';
+import { peerOf } from '../KitConversation/conversationKit';
 import { useLiveConversations } from '../KitConversation/useLiveConversations';
 
 export interface GroupRow {
@@ -49,6 +49,5 @@ export function useGroupList() {
     status,
     retry,
     memberCount: (g: GroupRow) => memberCounts.get(g.groupID) ?? 0,
-    open: (g: GroupRow) => openChat(g.conversationID),
   };
 }

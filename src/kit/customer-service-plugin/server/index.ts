@@ -4,6 +4,7 @@
 import type { Message } from '@/chat';
 import { KitConstants } from '@/kit/core/constants';
 import { KitCore, type KitExtension, type KitExtensionProvider, type KitService } from '@/kit/core/KitCore';
+import { whenFailed } from '@/utils/failures';
 import { log } from '@/utils/log';
 
 export const DEFAULT_CUSTOMER_SERVICE_ACCOUNTS: readonly string[] = ['@customer_service_account'];
@@ -101,7 +102,7 @@ export class KitCustomerServer implements KitService, KitExtensionProvider {
       params: { chatType: 'customerService' },
     });
     // the plug-in does not wait for the start message; a failed send only leaves a log line
-    const failed = (err: unknown) => log.warn('[KitCustomerServer] start message failed', String(err));
+    const failed = whenFailed('[KitCustomerServer] start message');
     try {
       const sent = KitCore.callService({
         serviceName: NAME,

@@ -1,10 +1,10 @@
 // Unread counts are kept as messages arrive and read marks move; whatever happens to a
 // conversation, the kept counts must equal a count of the messages themselves.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../db';
-import { openTestDb } from '../db/testing';
-import { migrateIm } from './migrate';
-import { ImStore, MARK_ALL_BATCH, type NewMessage } from './store';
+import type { Db } from '../../db';
+import { openTestDb } from '../../db/testing';
+import { migrateIm } from '../migrate';
+import { ImStore, MARK_ALL_BATCH, type NewMessage } from './index';
 
 let db: Db;
 let store: ImStore;
@@ -51,33 +51,33 @@ async function kept(): Promise<{ members: Record<string, number>; totals: Record
   }
   const totals: Record<string, number> = {};
   for (const owner of new Set(Object.keys(members).map((k) => k.split(' ')[0]))) {
-    totals[owner] = await store.totalUnread(owner);
+    totals[owner] = await store.conversations.totalUnread(owner);
   }
   return { members, totals };
 }
 
 describe('kept unread counts', () => {
   it.each<[string, (s: ImStore) => Promise<unknown>]>([
-    ['a read mark', (s) => s.markRead('staff', 'C2Cu1')],
-    ['a cleared history', (s) => s.clearHistory('u1', 'C2Cstaff')],
+    ['a read mark', (s) => s.conversations.markRead('staff', 'C2Cu1')],
+    ['a cleared history', (s) => s.conversations.clearHistory('u1', 'C2Cstaff')],
     [
       'a member who quits the group, misses messages and comes back',
       async (s) => {
-        await s.leaveGroup('g1', 'u2', 8);
-        await s.insertMessage(text('u1', 'g1', 'GROUP'));
-        await s.insertMessage(text('staff', 'g1', 'GROUP'));
-        await s.addGroupMember('g1', 'u2');
+        await s.groups.leave('g1', 'u2', 8);
+        await s.messages.insert(text('u1', 'g1', 'GROUP'));
+        await s.messages.insert(text('staff', 'g1', 'GROUP'));
+        await s.groups.addMember('g1', 'u2');
       },
     ],
-    ['a dismissed group', (s) => s.dismissGroup('g1')],
+    ['a dismissed group', (s) => s.groups.dismiss('g1')],
     [
       '"mark all read" of one kind',
       async (s) => {
-        while ((await s.markSomeRead('u2', 'GROUP')).length > 0);
+        while ((await s.conversations.markSomeRead('u2', 'GROUP')).length > 0);
       },
     ],
   ])('match a recount after %s', async (_, step) => {
-    await store.createGroup('g1', '群', 'staff', ['u1', 'u2']);
+    await store.groups.create('g1', '群', 'staff', ['u1', 'u2']);
     for (const m of [
       text('u1', 'staff'),
       text('u1', 'staff'),
@@ -87,25 +87,25 @@ describe('kept unread counts', () => {
       text('u1', 'g1', 'GROUP'),
       text('staff', 'g1', 'GROUP'),
     ]) {
-      await store.insertMessage(m);
+      await store.messages.insert(m);
     }
     expect(await kept()).toEqual(await recounted());
     await step(store);
-    await store.insertMessage(text('u2', 'u1'));
+    await store.messages.insert(text('u2', 'u1'));
     expect(await kept()).toEqual(await recounted());
   });
 
   it('answers with each delivery the state the message left, and a repeated client ID changes nothing', async () => {
-    await store.insertMessage(text('u1', 'staff'));
-    const second = await store.insertMessage({ ...text('u1', 'staff'), clientMsgID: 'c-2' });
+    await store.messages.insert(text('u1', 'staff'));
+    const second = await store.messages.insert({ ...text('u1', 'staff'), clientMsgID: 'c-2' });
     expect(second.deliveries.map((d) => [d.user, d.conversation.unreadCount, d.totalUnreadCount])).toEqual([
       ['staff', 2, 2],
       ['u1', 0, 0],
     ]);
-    const again = await store.insertMessage({ ...text('u1', 'staff'), clientMsgID: 'c-2' });
+    const again = await store.messages.insert({ ...text('u1', 'staff'), clientMsgID: 'c-2' });
     expect(again).toMatchObject({ duplicate: true, deliveries: [] });
     expect(again.row.id).toBe(second.row.id);
-    expect(await store.totalUnread('staff')).toBe(2);
+    expect(await store.conversations.totalUnread('staff')).toBe(2);
   });
 
   it('stores a crowd sent at once whole: each message once, counts right, a racing repeat answered with its first', async () => {
@@ -116,7 +116,7 @@ describe('kept unread counts', () => {
       clientMsgID: `c-${i}`,
     }));
     const repeat = { ...text('u3', 'staff'), clientMsgID: 'c-3' };
-    const stored = await Promise.all([...sends, repeat].map((m) => store.insertMessage(m)));
+    const stored = await Promise.all([...sends, repeat].map((m) => store.messages.insert(m)));
     expect(stored.filter((s) => s.duplicate)).toHaveLength(1);
     expect(stored.at(-1)!.row.id).toBe(stored[3]!.row.id);
     expect(await db.get('SELECT COUNT(*) AS n FROM im_messages')).toEqual({ n: 60 });
@@ -136,24 +136,24 @@ describe('kept unread counts', () => {
 
   it('"mark all read" goes in batches and reads every conversation of a busy account', async () => {
     const customers = MARK_ALL_BATCH + 7;
-    for (let i = 0; i < customers; i++) await store.insertMessage(text(`u${i}`, 'staff'));
-    const first = await store.markSomeRead('staff', 'ALL');
+    for (let i = 0; i < customers; i++) await store.messages.insert(text(`u${i}`, 'staff'));
+    const first = await store.conversations.markSomeRead('staff', 'ALL');
     expect(first).toHaveLength(MARK_ALL_BATCH);
     expect(first[0]).toEqual({ conversationID: expect.stringMatching(/^C2Cu\d+$/), sequence: 1 });
-    expect(await store.totalUnread('staff')).toBe(7);
-    expect(await store.markSomeRead('staff', 'ALL')).toHaveLength(7);
-    expect(await store.markSomeRead('staff', 'ALL')).toEqual([]);
+    expect(await store.conversations.totalUnread('staff')).toBe(7);
+    expect(await store.conversations.markSomeRead('staff', 'ALL')).toHaveLength(7);
+    expect(await store.conversations.markSomeRead('staff', 'ALL')).toEqual([]);
     expect(await kept()).toEqual(await recounted());
-    expect((await store.conversations('staff')).every((c) => c.unreadCount === 0)).toBe(true);
+    expect((await store.conversations.list('staff')).every((c) => c.unreadCount === 0)).toBe(true);
   });
 });
 
 it.skipIf(process.env.TEST_DATABASE_URL)(
   'counts once, when the counts are added, what a database already holds',
   async () => {
-    const old = (await import('../db/sqlite')).openSqlite(':memory:');
-    const { migrate } = await import('../db');
-    const { imSchema } = await import('./migrate');
+    const old = (await import('../../db/sqlite')).openSqlite(':memory:');
+    const { migrate } = await import('../../db');
+    const { imSchema } = await import('../migrate');
     await migrate(old, { ...imSchema, sqlite: imSchema.sqlite.slice(0, 1) });
     await old.exec(`
     INSERT INTO im_threads (thread, type, last_seq) VALUES ('c2c:["staff","u1"]', 'C2C', 3);
@@ -166,8 +166,11 @@ it.skipIf(process.env.TEST_DATABASE_URL)(
   `);
     await migrateIm(old);
     const upgraded = new ImStore(old);
-    expect([await upgraded.totalUnread('staff'), await upgraded.totalUnread('u1')]).toEqual([1, 1]);
-    expect((await upgraded.conversation('staff', 'C2Cu1')).unreadCount).toBe(1);
+    expect([
+      await upgraded.conversations.totalUnread('staff'),
+      await upgraded.conversations.totalUnread('u1'),
+    ]).toEqual([1, 1]);
+    expect((await upgraded.conversations.one('staff', 'C2Cu1')).unreadCount).toBe(1);
     await old.close();
   },
 );
