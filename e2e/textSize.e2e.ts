@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { settled, signIn, topRoute } from './helpers';
+import { settled, shot, signIn, topRoute } from './helpers';
 
 /**
  * The main screens at the reader's own type size: the default, a page zoomed to 200 % (a phone
@@ -114,8 +114,7 @@ function clippedPlaceholders(): string[] {
 }
 
 async function look(page: Page, condition: Condition, screen: string): Promise<void> {
-  // the fonts and pictures the screen draws with are in, so the boxes are measured as seen
-  await page.evaluate(() => document.fonts.ready);
+  // the pictures the screen draws are in and nothing moves, so the boxes are measured as seen
   await expect
     .poll(() =>
       page.evaluate(() =>
@@ -125,8 +124,9 @@ async function look(page: Page, condition: Condition, screen: string): Promise<v
       ),
     )
     .toBe(true);
+  await settled(page);
   const found = [...(await page.evaluate(clippedText)), ...(await page.evaluate(clippedPlaceholders))];
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${condition.name}-${screen}.png` });
+  if (SHOTS) await shot(page, `${SHOTS}/${condition.name}-${screen}.png`);
   expect.soft(found, `${condition.name}, ${screen}: words cut off or outside their box`).toEqual([]);
 }
 
