@@ -214,7 +214,24 @@ function send<T>(method: Method, path: string, body?: Body, options?: RequestOpt
   return settle<T>(req, platform.http.request(req), quietScopes > 0);
 }
 
+/**
+ * A call made after the app has signed out on its own: with the token it names (storage holds
+ * none by then), and nothing of its outcome reaches the user, not a toast, not a relaunch; a
+ * failure is a debug line. The sign-out has happened whether or not the server hears of it.
+ */
+async function sendAfterSignOut(path: string, token: string): Promise<void> {
+  const req = prepareRequest('POST', path, {});
+  req.data = { ...(req.data as Record<string, unknown>), token };
+  try {
+    const res = await platform.http.request(req);
+    if (!successData(res)) log.debug('[request] not heard after sign-out', { url: req.url, statusCode: res.statusCode });
+  } catch (e) {
+    log.debug('[request] no reply after sign-out', transportFailure(e));
+  }
+}
+
 export const request = {
+  afterSignOut: sendAfterSignOut,
   get: <T = unknown>(path: string, body?: Body, options?: RequestOptions) =>
     send<T>('GET', path, body, options),
   post: <T = unknown>(path: string, body?: Body, options?: RequestOptions) =>
