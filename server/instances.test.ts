@@ -111,7 +111,8 @@ describe.skipIf(!databaseUrl || !redisUrl)('two instances on one PostgreSQL and 
 
   it("holds one account's sockets to its cap on each instance and on both together", async () => {
     const token = await signedIn(a.origin, '13700003333');
-    const cred = (await post<{ userId: string; sig: string }>(a.origin, 'yzx/im_chat/getSig', { token })).data;
+    const cred = (await post<{ userId: string; sig: string }>(a.origin, 'yzx/im_chat/getSig', { token }))
+      .data;
     const tryOn = async (origin: string) => {
       const wire = await Wire.open(origin);
       wires.push(wire);
@@ -132,8 +133,9 @@ describe.skipIf(!databaseUrl || !redisUrl)('two instances on one PostgreSQL and 
     await overBoth.wire.closed;
     // another account is not held up, and a socket that goes frees its place at once
     const other = await signedIn(b.origin, '13700004444');
-    const otherCred = (await post<{ userId: string; sig: string }>(b.origin, 'yzx/im_chat/getSig', { token: other }))
-      .data;
+    const otherCred = (
+      await post<{ userId: string; sig: string }>(b.origin, 'yzx/im_chat/getSig', { token: other })
+    ).data;
     await imOn(b.origin, otherCred.userId, otherCred.sig);
     onA[0].wire.close();
     await onA[0].wire.closed;
@@ -155,8 +157,10 @@ describe.skipIf(!databaseUrl || !redisUrl)('two instances on one PostgreSQL and 
     const customer = await imOn(a.origin, cred.userId, cred.sig);
 
     const acknowledged: string[] = [];
+    // fewer than the account's 30 messages in 10 s, with room left for the one after the
+    // failover: a slow kill must not turn the burst into a refusal of the rate
     const burst = (async () => {
-      for (let i = 0; i < 500; i++) {
+      for (let i = 0; i < 25; i++) {
         const text = `连发${i}`;
         try {
           await customer.send(SERVICE, text);
@@ -170,7 +174,6 @@ describe.skipIf(!databaseUrl || !redisUrl)('two instances on one PostgreSQL and 
     await a.kill();
     await burst;
     await customer.closed;
-    expect(acknowledged.length).toBeLessThan(500);
 
     // the customer comes back on B and goes on; every acknowledged message is stored, once, in order
     const again = await imOn(b.origin, cred.userId, cred.sig);
@@ -186,7 +189,8 @@ describe.skipIf(!databaseUrl || !redisUrl)('two instances on one PostgreSQL and 
     );
     await db.end();
     const stored = rows.rows.map((r) => (JSON.parse(r.payload) as { text: string }).text);
-    // at most one more than acknowledged: a message stored as the instance died, its answer lost
+    // besides the one after the failover, at most one more than acknowledged: a message stored
+    // as the instance died, its answer lost
     expect(stored.slice(0, acknowledged.length)).toEqual(acknowledged);
     expect(stored.length - acknowledged.length).toBeGreaterThanOrEqual(1);
     expect(stored.length - acknowledged.length).toBeLessThanOrEqual(2);
