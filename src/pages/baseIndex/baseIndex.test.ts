@@ -90,6 +90,19 @@ describe('basic home', () => {
     expect(wrapper.text()).toContain('已经到底啦~');
   });
 
+  it('keeps room for the rows and the greeting line while they are on their way', async () => {
+    const { wrapper } = mountBase(parseAppInfo({}));
+    // the lists are asked for; nothing has come back yet
+    expect(wrapper.findAll('.home-hot__room')).toHaveLength(4);
+    expect(wrapper.find('.home-welcome__subtitle').attributes('aria-hidden')).toBe('true');
+    await flushPromises();
+    expect(wrapper.findAll('.home-hot__room')).toHaveLength(0);
+    expect(wrapper.findAll('.home-service')).toHaveLength(2);
+    useAppStore().setAppInfo(texts('顺四时而养'));
+    await flushPromises();
+    expect(wrapper.find('.home-welcome__subtitle').text()).toBe('顺四时而养');
+  });
+
   it('hides an empty subtitle', async () => {
     const { wrapper } = mountBase(texts(''));
     await flushPromises();
