@@ -354,18 +354,20 @@ export class ImService {
    * already stored (a resend after a cut connection) does not use up.
    */
   async sendFromClient(msg: NewMessage): Promise<WireMessage> {
-    if (
-      this.options.messageRate !== false &&
-      !(await this.store.messages.hasClientMessage(msg)) &&
-      (await this.shared.hit(`im:sent:${msg.sender}`, MESSAGE_WINDOW_MS)) > MESSAGES_PER_WINDOW
-    ) {
+    if (this.options.messageRate === false) return this.send(msg);
+    if (await this.store.messages.hasClientMessage(msg)) return this.send(msg);
+    if ((await this.shared.hit(`im:sent:${msg.sender}`, MESSAGE_WINDOW_MS)) > MESSAGES_PER_WINDOW) {
       throw new ImError(IM_CODES.rateLimited, 'too many messages, wait a moment');
     }
-    return this.send(msg);
+    // no repeat a moment ago: storing need not look again (one sent meanwhile meets the unique key)
+    return this.send(msg, true);
   }
 
-  /** stores a message and delivers it; a repeated client message ID gives back the stored one */
-  async send(msg: NewMessage): Promise<WireMessage> {
+  /**
+   * stores a message and delivers it; a repeated client message ID gives back the stored one.
+   * seenNew: the caller has just found no message of this client message ID.
+   */
+  async send(msg: NewMessage, seenNew = false): Promise<WireMessage> {
     if (!isValidImId(msg.to)) throw new ImError(IM_CODES.badRequest, 'invalid receiver');
     if (msg.conversationType === 'C2C' && msg.to === msg.sender) {
       throw new ImError(IM_CODES.forbidden, 'cannot send to oneself');
@@ -381,7 +383,7 @@ export class ImService {
       throw new ImError(IM_CODES.textTooLong, 'cloudCustomData is longer than 1 KB');
     }
     if (await this.store.profiles.isMuted(msg.sender)) throw new ImError(IM_CODES.muted, 'sender is muted');
-    const stored = await this.store.messages.insert(msg);
+    const stored = await this.store.messages.insert(msg, Date.now(), seenNew);
     // a picture in a message is kept; one never sent is removed after a day
     if (!stored.duplicate) {
       this.options.observe?.stored();
