@@ -3,6 +3,8 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string;
   readonly VITE_SDK_APP_ID?: string;
   readonly VITE_IM_URL?: string;
+  /** set by the build: this build's identity (build/buildIdentity.ts) */
+  readonly VITE_BUILD_ID?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

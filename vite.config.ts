@@ -11,6 +11,7 @@ import { sdkAppIdCheck } from './build/sdkAppIdCheck.ts';
 import { firstScreenPrerender } from './build/firstScreen.ts';
 import { firstPaintInline } from './build/firstPaint.ts';
 import { appVue, staticPictureCopies } from './build/pictures.ts';
+import { buildIdentity } from './build/buildIdentity.ts';
 
 const devServer = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -20,6 +21,7 @@ const preload = firstPagePreload();
 export default defineConfig({
   plugins: [
     sdkAppIdCheck(),
+    buildIdentity(),
     appVue(),
     iconsAsSvg(),
     staticPictureCopies(),

@@ -86,7 +86,13 @@ test.describe('articles', () => {
     const apply = (await readStorage(page, 'applyInfo')) as { service_im_id: string };
     expect(await readStorage(page, 'conversationID')).toBe(`C2C${apply.service_im_id}`);
 
-    // another article: no questionnaire, straight to the chat
+    // another article: no questionnaire, straight to the chat; the first back closes the
+    // activity pop-up the road armed, the next leaves the chat
+    const activity = page.getByRole('dialog', { name: '活动' });
+    await expect(activity).toBeVisible();
+    await page.goBack();
+    await expect(activity).toBeHidden();
+    expect(await topRoute(page)).toBe(CHAT_ROUTE);
     await page.goBack();
     await expect.poll(() => topRoute(page)).toBe(DETAIL_ROUTE);
     await page.goBack();

@@ -90,6 +90,11 @@ test.describe('chat with customer service', () => {
       await screen.getByRole('button', { name: '更多', exact: true }).click();
       const chooser = page.waitForEvent('filechooser');
       await screen.getByRole('button', { name: '图片' }).click();
+      // the album's permission pop-up, at the top of the screen, comes first on this screen
+      const albumAuth = page.getByRole('dialog', { name: '相册权限使用说明' });
+      await expect(albumAuth).toBeVisible();
+      expect((await albumAuth.boundingBox())!.y).toBeLessThan(40);
+      await albumAuth.getByRole('button', { name: '允许', exact: true }).click();
       await (await chooser).setFiles('public/static/logo.png');
       await expect(log.getByRole('button', { name: '查看图片' }).last()).toBeVisible();
 

@@ -75,9 +75,9 @@ test.describe('the console as a lead inbox for two agents', () => {
       await expect(leadRow(zhang, other)).toHaveCount(0);
       await inbox(zhang).getByRole('button', { name: /^全部/ }).click();
 
-      // found by digits of the number, by words of the conversation, and by service
+      // found by the last four digits of the number (what its masked form shows), by words of the conversation, and by service
       const search = inbox(li).getByRole('searchbox', { name: '搜索线索' });
-      await search.fill(phone.slice(-6));
+      await search.fill(phone.slice(-4));
       await expect(leadRow(li, phone)).toBeVisible();
       await expect(leadRow(li, other)).toHaveCount(0);
       await search.fill('晚上总是睡不着');

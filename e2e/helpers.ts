@@ -256,7 +256,12 @@ export async function scan(
 
 /** a screenshot of the page at rest, kept for a person to look at */
 export async function shot(page: Page, path: string): Promise<void> {
-  await whileStill(page, () => page.screenshot({ path }));
+  await picture(page, { path });
+}
+
+/** the page's pixels at rest, to compare with another look at it */
+export function picture(page: Page, options: Parameters<Page['screenshot']>[0] = {}): Promise<Buffer> {
+  return whileStill(page, () => page.screenshot(options));
 }
 
 /** closes the activity pop-up over the top page once it is in place, and waits until it has gone */

@@ -102,6 +102,11 @@ test.describe('messages tab', () => {
       // cleared before the chat has done anything of its own
       await expect(bubble(service)).toHaveCount(0);
       expect(await readStorage(page, 'conversationID')).toMatch(/^C2C.+/);
+      // the entry armed the activity pop-up: the first back closes it, the next leaves
+      const activity = page.getByRole('dialog', { name: '活动' });
+      await expect(activity).toBeVisible();
+      await page.goBack();
+      await expect(activity).toBeHidden();
       await page.goBack();
       await expect.poll(() => topRoute(page)).toBe('pages/message/message');
       await expect(tabBadge(page)).toHaveText('3');
@@ -154,6 +159,8 @@ test.describe('messages tab', () => {
       await entry(page, '客服消息').click();
       const chat = page.locator('[data-route="kit/components/KitChat/index"]');
       await expect(chat.getByText('您好，这是第一条')).toBeVisible();
+      // the entry armed the activity pop-up: it closes first, then the chat is left
+      await closeActivity(page);
       await page.goBack();
       await expect.poll(() => topRoute(page)).toBe('pages/message/message');
 
@@ -183,4 +190,29 @@ test.describe('messages tab', () => {
       await client.logout();
     }
   });
+});
+
+test('"标记为已读" brings the badge down once the IM service has marked the chats read, not before', async ({ page }) => {
+  // the IM frames pass through, except the marking, held until the test lets it go
+  let releaseMark: () => void = () => undefined;
+  const marked = new Promise<void>((resolve) => (releaseMark = resolve));
+  await page.routeWebSocket(/\/im(\?|$)/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((frame) => {
+      const op = typeof frame === 'string' ? (JSON.parse(frame) as { op?: string }).op : undefined;
+      if (op === 'readAll') void marked.then(() => server.send(frame));
+      else server.send(frame);
+    });
+    server.onMessage((frame) => ws.send(frame));
+  });
+  await signIn(page);
+  await openMessagesTab(page);
+  // two greetings for a new user
+  await expect(tabBadge(page)).toHaveText('2');
+  await messagesPage(page).getByRole('button', { name: '标记为已读' }).click();
+  await expect(bubble(entry(page, '系统消息'))).toHaveCount(0);
+  // the system count is 0, but the IM service has not answered: the badge waits
+  await expect(tabBadge(page)).toHaveText('2');
+  releaseMark();
+  await expect(tabBadge(page)).toHaveCount(0);
 });

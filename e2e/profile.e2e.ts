@@ -42,11 +42,12 @@ async function confirmRow(page: Page, row: string, question: string): Promise<vo
 }
 
 test.describe('profile tab', () => {
-  test('sign-out leads to the login screen, removes only the token, and a new start asks to sign in', async ({
+  test('sign-out leads to the login screen, removes only the token, ends it on the server, and a new start asks to sign in', async ({
     page,
   }) => {
     const phone = await signIn(page);
     await storeApplication(page);
+    const token = await readStorage(page, 'token');
     await openMine(page);
     await expect(page.getByText(phone)).toBeVisible();
 
@@ -55,9 +56,42 @@ test.describe('profile tab', () => {
     expect(await readStorage(page, 'token')).toBe('');
     expect(await readStorage(page, 'nickName')).toBe(phone);
     expect(await readStorage(page, 'applyInfo')).toMatchObject({ service_im_id: 'service3405' });
+    // the old token, wherever it was copied, no longer works
+    await expect
+      .poll(async () => (await (await page.request.post('/api/yzx/apply/getMessageMenu', { data: { token } })).json()).code)
+      .toBe(501);
 
     await page.goto('/');
     await expect.poll(() => topRoute(page)).toBe('pages/login/index');
+  });
+
+  test('a sign-in erases the messages another account left unsent on the device', async ({ page }) => {
+    await page.goto('/');
+    const outboxes = () =>
+      page.evaluate(async () =>
+        (await indexedDB.databases()).map((d) => d.name ?? '').filter((n) => n.startsWith('chat-outbox:')),
+      );
+    // what an account cancelled elsewhere left behind: it never signed out here
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('chat-outbox:1001:u00000000000000000000dead', 1);
+          open.onupgradeneeded = () => open.result.createObjectStore('messages', { keyPath: 'clientMsgID' });
+          open.onsuccess = () => {
+            const tx = open.result.transaction('messages', 'readwrite');
+            tx.objectStore('messages').put({ clientMsgID: 'left', state: 'pending', order: 1, message: { payload: { text: '上一位用户的话' } } });
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+    expect(await outboxes()).toEqual(['chat-outbox:1001:u00000000000000000000dead']);
+    await signIn(page);
+    await openMine(page);
+    await expect.poll(outboxes).not.toContain('chat-outbox:1001:u00000000000000000000dead');
   });
 
   test('after a sign-out the same number finds its application again', async ({ page }) => {

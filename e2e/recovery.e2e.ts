@@ -17,14 +17,14 @@ async function pullDown(page: Page): Promise<void> {
 }
 
 test.describe('lists recover from failed loads', () => {
-  test('a home started without a network says so, and loads when the network comes back', async ({
+  test('a home started without a network offers to load again, and loads when the network comes back', async ({
     page,
     context,
   }) => {
     await signIn(page);
     await page.route('**/api/yzx/**', (route) => route.abort('internetdisconnected'));
     await page.goto('/?offline#/pages/index/index');
-    await expect(page.getByText('加载失败，请检查网络后重试')).toBeVisible();
+    await expect(page.getByRole('button', { name: '重新加载' })).toBeVisible();
     await expect(page.getByText(FOOTER)).toHaveCount(0);
 
     await page.unroute('**/api/yzx/**');
@@ -32,14 +32,14 @@ test.describe('lists recover from failed loads', () => {
     await context.setOffline(false);
     await expect(page.getByText(SERVICE)).toBeVisible();
     await expect(page.getByText(FOOTER)).toBeVisible();
-    await expect(page.getByText('加载失败，请检查网络后重试')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '重新加载' })).toHaveCount(0);
   });
 
   test('a failed service list is loaded again by a pull on the home', async ({ page }) => {
     await signIn(page);
     await page.route('**/api/yzx/video/getVideoList', (route) => route.fulfill({ status: 502, body: 'Bad Gateway' }));
     await page.goto('/?failed#/pages/index/index');
-    await expect(page.getByText('加载失败，请检查网络后重试')).toBeVisible();
+    await expect(page.getByRole('button', { name: '重新加载' })).toBeVisible();
     await expect(page.getByText(FOOTER)).toHaveCount(0);
 
     await page.unroute('**/api/yzx/video/getVideoList');
@@ -96,6 +96,8 @@ test.describe('a page without the service worker', () => {
 
   test('a chunk gone after a new deployment reloads the page once, onto a screen that opens', async ({ page }) => {
     await signIn(page);
+    // the server names a build other than the page's: a deployment happened meanwhile
+    await page.route('**/build.json', (route) => route.fulfill({ json: { build: 'a-newer-build' } }));
     let refused = 0;
     await page.route(/\/assets\/about-[^/]+\.js$/, (route) => {
       if (refused++ === 0) return route.fulfill({ status: 404, body: '' });
@@ -108,5 +110,29 @@ test.describe('a page without the service worker', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/about/about');
     await expect(page.getByRole('img', { name: '青槐悦康' })).toBeVisible();
     expect(refused).toBe(2);
+  });
+
+  test("a chunk that fails with the server on the same build is the screen's failure: no reload, a way to load again", async ({
+    page,
+  }) => {
+    await signIn(page);
+    let asked = 0;
+    page.on('request', (req) => {
+      if (req.url().endsWith('/build.json')) asked++;
+    });
+    let away = true;
+    await page.route(/\/assets\/about-[^/]+\.js$/, (route) =>
+      away ? route.abort('internetdisconnected') : route.continue(),
+    );
+    // a reload would take this mark away
+    await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('button', { name: /关于我们/ }).click();
+    await expect(page.getByText('页面加载失败，请检查网络后重试')).toBeVisible();
+    await expect.poll(() => asked).toBe(1);
+    away = false;
+    await page.getByRole('button', { name: '重新加载' }).click();
+    await expect(page.getByRole('img', { name: '青槐悦康' })).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
   });
 });

@@ -123,12 +123,17 @@ test('a 6 MB chat photo over a slow uplink is made smaller, goes over HTTP with 
   const log = screen.getByRole('log', { name: '消息列表' });
   const cdp = await slowUplink(page);
 
+  let albumAllowed = false;
   const pick = async () => {
     const album = screen.getByRole('button', { name: '图片' });
     // the tools stay open after a picture
     if (!(await album.isVisible())) await screen.getByRole('button', { name: '更多', exact: true }).click();
     const chooser = page.waitForEvent('filechooser');
     await album.click();
+    // the album's permission is asked the first time on this screen
+    if (!albumAllowed)
+      await page.getByRole('dialog', { name: '相册权限使用说明' }).getByRole('button', { name: '允许', exact: true }).click();
+    albumAllowed = true;
     await (await chooser).setFiles(photo);
   };
   const bar = log.getByRole('progressbar', { name: '上传进度' });

@@ -4,24 +4,33 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { JSON_BODY_LIMIT, buildServer } from './app';
 import { multipart, PNG } from './api/fixtures';
+import { COMPLAINTS_PER_DAY } from './api/feedback';
+import { ACTIVATIONS_PER_WINDOW, ACTIVATION_WINDOW_MS } from './api/login';
 import { MAX_UPLOAD_BYTES, UPLOADS_PER_DAY, uploadNameFromUrl } from './api/upload';
+import { DEVICE_KEEP_MS } from './db/users';
+import { runAgentCli } from './console/agentCli';
 import { SESSION_TTL_MS } from './console/auth';
 import { MAX_SOCKETS_PER_ADDRESS, SIGNED_IN_MAX_FRAME_BYTES } from './im';
 import { MAX_IMAGE_BYTES } from './im/media';
-import { MEDIA_PER_DAY, MESSAGES_PER_WINDOW } from './im/service';
+import {
+  MEDIA_PER_DAY,
+  MESSAGES_PER_WINDOW,
+  MESSAGE_WINDOW_MS,
+  SOCKETS_PER_ACCOUNT_INSTANCE,
+} from './im/service';
 import { SIGN_IN_DEADLINE_MS } from './im/socket';
 import { readSettings } from './settings';
 import {
   FAILURES_PER_NUMBER_AND_CLIENT,
   MAX_TRIES,
-  PER_CLIENT_DAILY_MAX,
   PER_CLIENT_MAX,
   PER_CLIENT_WINDOW_MS,
+  PER_NUMBER_AND_CLIENT_DAILY_MAX,
   PER_NUMBER_DAILY_MAX,
   PER_NUMBER_INTERVAL_MS,
 } from './sms/codes';
@@ -43,19 +52,19 @@ describe('SMS codes under flooding', () => {
   let s: TestServer;
   afterEach(() => s.close());
 
-  it('holds one code per number per minute whichever address asks, and a refusal sends and stores nothing', async () => {
+  it("holds one code per number and address per minute, and a refusal sends and stores nothing; another address's request holds nobody up", async () => {
     s = await startTestServer();
     expect((await captcha(s, phoneNo(1), '10.1.0.1')).code).toBe(200);
-    for (const ip of ['10.1.0.2', '10.1.0.3', '::1']) {
-      expect(await captcha(s, phoneNo(1), ip)).toMatchObject({
-        code: 429,
-        msg: expect.stringMatching(/^验证码发送过于频繁/),
-      });
-    }
+    expect(await captcha(s, phoneNo(1), '10.1.0.1')).toMatchObject({
+      code: 429,
+      msg: expect.stringMatching(/^验证码发送过于频繁/),
+    });
     expect(s.sms).toHaveLength(1);
     expect(await s.count('SELECT COUNT(*) FROM sms_codes')).toBe(1);
+    // a stranger who asked a moment ago takes no window from the owner on another address
+    for (const ip of ['10.1.0.2', '::1']) expect((await captcha(s, phoneNo(1), ip)).code).toBe(200);
     s.advance(PER_NUMBER_INTERVAL_MS);
-    expect((await captcha(s, phoneNo(1), '10.1.0.2')).code).toBe(200);
+    expect((await captcha(s, phoneNo(1), '10.1.0.1')).code).toBe(200);
   });
 
   it('counts an address however it names itself in forwarding headers, until its window has passed', async () => {
@@ -456,6 +465,47 @@ describe('the log', () => {
   });
 });
 
+describe('the log of a socket that sends too much', () => {
+  it('has one warning line per socket for a frame over the cap, without a stack, and no error', async () => {
+    const lines: { level: number; msg: string; text: string }[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const text of String(chunk).split('\n').filter(Boolean)) {
+          const { level, msg } = JSON.parse(text) as { level: number; msg: string };
+          lines.push({ level, msg, text });
+        }
+        done();
+      },
+    });
+    const dataDir = tempDataDir();
+    const settings = readSettings({ DATA_DIR: dataDir, SMS_FIXED_CODE: '135790' });
+    const app = await buildServer({ ...settings, distDir: join(dataDir, 'dist') }, { logger: { level: 'info', stream } });
+    try {
+      await app.inject({ method: 'POST', url: '/api/yzx/captcha/getCaptcha', payload: { phone: '13500004445', type: 1 } });
+      const login = await app.inject({ method: 'POST', url: '/api/yzx/login/login', payload: { phone: '13500004445', captcha: '135790' } });
+      const token = (login.json() as { data: { token: string } }).data.token;
+      const sig = await app.inject({ method: 'POST', url: '/api/yzx/im_chat/getSig', payload: { token } });
+      const { userId, sig: userSig } = (sig.json() as { data: { userId: string; sig: string } }).data;
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      if (!address || typeof address === 'string') throw new Error('no port');
+      for (let i = 0; i < 2; i++) {
+        const socket = await imSocket(`ws://127.0.0.1:${address.port}/im`);
+        expect((await socket.ask('login', { userID: userId, userSig })).code).toBe(0);
+        socket.ws.send(JSON.stringify({ id: 9, op: 'send', data: { text: 'A'.repeat(SIGNED_IN_MAX_FRAME_BYTES + 1) } }));
+        expect(await socket.closed).toBe(1009);
+      }
+      await vi.waitFor(() => expect(lines.filter((l) => /Max payload/i.test(l.text))).toHaveLength(2));
+      const told = lines.filter((l) => /Max payload/i.test(l.text));
+      expect(told.map((l) => l.level)).toEqual([40, 40]);
+      for (const l of told) expect(l.text).not.toMatch(/"stack"|\\n\s+at /);
+      expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('the pages as served', () => {
   let s: TestServer;
   beforeAll(async () => {
@@ -563,6 +613,94 @@ describe('console sign-in under guessing', () => {
     }
     expect(waits).toEqual([1, 2, 4, 8, 16, 32]);
     expect((await guess('console-abuse-pw')).status).toBe(200);
+  });
+
+  it('slows guesses at one password spread over many addresses as much, and lets one at a time be checked', async () => {
+    const from = (password: string, ip: string) =>
+      s.app
+        .inject({ method: 'POST', url: '/console/api/login', payload: { password }, remoteAddress: ip })
+        .then((r) => ({ status: r.statusCode, retry: Number(r.headers['retry-after'] ?? 0) }));
+    s.advance(60 * 60_000);
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const miss = await from(`spread-${i}`, `10.9.1.${i}`);
+      expect(miss.status).toBe(401);
+      waits.push(miss.retry);
+      expect((await from('console-abuse-pw', `10.9.2.${i}`)).status).toBe(429);
+      s.advance(miss.retry * 1000);
+    }
+    expect(waits).toEqual([1, 2, 4, 8]);
+    const atOnce = await Promise.all(Array.from({ length: 5 }, (_, i) => from(`together-${i}`, `10.9.3.${i}`)));
+    expect(atOnce.map((r) => r.status).sort()).toEqual([401, 429, 429, 429, 429]);
+  });
+});
+
+describe("what a customer's card can make a staff browser ask for", () => {
+  let s: TestServer;
+  let cookie: string;
+  beforeAll(async () => {
+    s = await startTestServer({ CONSOLE_PASSWORD: 'console-cards-pw-1' });
+    const login = await s.app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      payload: { password: 'console-cards-pw-1' },
+    });
+    cookie = String(login.headers['set-cookie']).split(';')[0];
+  });
+  afterAll(() => s.close());
+  const audited = () => s.count('SELECT COUNT(*) FROM console_audit');
+
+  // what a card's picture, a link or a frame of the console's own site makes the browser send
+  it.each([
+    ['GET', '/console/api/export?phone=full', { 'sec-fetch-dest': 'image' }, 404],
+    ['GET', '/console/api/export.csv?phone=full', { 'sec-fetch-dest': 'image' }, 404],
+    ['GET', '/console/api/events', { 'sec-fetch-dest': 'image' }, 404],
+    ['GET', '/console/api/complaints.csv?phone=full', { 'sec-fetch-dest': 'image' }, 404],
+    ['POST', '/console/api/complaints/export', { 'sec-fetch-dest': 'image' }, 403],
+    ['GET', '/console/api/inbox?account=service3405', { 'sec-fetch-dest': 'image' }, 403],
+    ['POST', '/console/api/export', { 'sec-fetch-dest': 'iframe' }, 403],
+    ['POST', '/console/api/events', { 'sec-fetch-dest': 'document' }, 403],
+  ] as const)(
+    '%s %s as a %j answers %i: no export, no audit row, no stream',
+    async (method, url, headers, status) => {
+      const res = await s.app.inject({
+        method,
+        url,
+        headers: { cookie, ...headers },
+        ...(method === 'POST' ? { payload: { phone: 'full' } } : {}),
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['content-type']).not.toMatch(/csv|event-stream/);
+      expect(await audited()).toBe(0);
+    },
+  );
+
+  it('rebuilds no masked number from searches by its digits', async () => {
+    const token = await s.signIn('15812347500');
+    expect((await s.post('yzx/im_chat/enterChat', { token, service_id: 'service3405', type: 1 })).code).toBe(200);
+    const phones = async (q: string) =>
+      (
+        (await s.app.inject({ url: `/console/api/inbox?account=service3405&q=${q}`, headers: { cookie } })).json() as {
+          rows: { phone: string }[];
+        }
+      ).rows.map((r) => r.phone);
+    expect(await phones('7500')).toEqual(['158****7500']);
+    // narrowing the hidden middle a digit at a time, as searches once could
+    for (const q of ['1581', '15812', '158123', '1581234', '15812347', '2347', '81234750', '5812347500']) {
+      expect(await phones(q)).toEqual([]);
+    }
+    expect(await phones('15812347500')).toEqual(['158****7500']);
+  });
+
+  it("exports only by the console's own POST with the session, and audits that", async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/console/api/export',
+      headers: { cookie, 'sec-fetch-dest': 'empty' },
+      payload: { phone: 'full' },
+    });
+    expect(res.headers['content-type']).toMatch(/^text\/csv/);
+    expect(await audited()).toBe(1);
   });
 });
 
@@ -789,6 +927,58 @@ describe('the IM service bounds what each side may do', () => {
     await socket.end();
   });
 
+  it("holds one account's signed-in sockets to its cap on an instance, and others still sign in", async () => {
+    const held = [];
+    for (let i = 0; i < SOCKETS_PER_ACCOUNT_INSTANCE; i++) held.push(await signedIn(users[0]));
+    const over = await imSocket(url);
+    expect((await over.ask('login', { userID: users[0].userId, userSig: users[0].sig })).code).toBe(6021);
+    expect(await over.closed).toBe(1013);
+    const other = await signedIn(users[1]);
+    await held.pop()!.end();
+    // the place is given back as the server sees the close: asked again until it has
+    let again = 6021;
+    for (let i = 0; again !== 0 && i < 50; i++) {
+      const socket = await imSocket(url);
+      again = (await socket.ask('login', { userID: users[0].userId, userSig: users[0].sig })).code;
+      if (again === 0) held.push(socket);
+    }
+    expect(again).toBe(0);
+    for (const socket of [...held, other]) await socket.end();
+  });
+
+  it("lets nobody, the service accounts included, write to a cancelled user's IM ID", async () => {
+    const token = await s.signIn('13500007009');
+    const { userId } = (await s.post('yzx/im_chat/getSig', { token })).data as { userId: string };
+    expect((await s.post('login/zhuXiao', { token })).code).toBe(200);
+    const rows = () => s.count('SELECT (SELECT COUNT(*) FROM im_messages) + (SELECT COUNT(*) FROM im_members)');
+    const before = await rows();
+    await expect(s.app.im.sendAs('service3405', userId, 'text', { text: '您好' })).rejects.toMatchObject({ code: 20003 });
+    expect(await rows()).toBe(before);
+  });
+
+  it('creates nothing for ops on made-up conversations, pushes no read receipt, and counts them against the rate', async () => {
+    // a fresh window of the service's clock, whatever earlier tests spent
+    s.advance(MESSAGE_WINDOW_MS);
+    const rows = () => s.count('SELECT (SELECT COUNT(*) FROM im_members) + (SELECT COUNT(*) FROM im_threads)');
+    const before = await rows();
+    const prier = await signedIn(users[0]);
+    const stranger = await signedIn(users[1]);
+    const answers: number[] = [];
+    for (let i = 0; answers.length < MESSAGES_PER_WINDOW + 2; i++) {
+      const conversationID = i % 2 ? `C2Cu${String(i).padStart(24, '0')}` : `C2C${users[1].userId}`;
+      const op = ['history', 'read', 'clear', 'conversation'][i % 4];
+      answers.push((await prier.ask(op, { conversationID })).code);
+    }
+    expect(answers.slice(0, MESSAGES_PER_WINDOW).every((code) => code === 0)).toBe(true);
+    expect(answers.slice(MESSAGES_PER_WINDOW)).toEqual([6019, 6019]);
+    expect((await prier.ask('send', text('service3405', 1))).code).toBe(6019);
+    expect(await rows()).toBe(before);
+    expect((await stranger.ask('ping')).code).toBe(0);
+    expect(stranger.pushes.filter((p) => p.ev === 'read')).toEqual([]);
+    await prier.end();
+    await stranger.end();
+  });
+
   it("ends a console's service-account IM sessions when the console signs out, and refuses its signature after", async () => {
     const consoleCall = (path: string, cookie = '', payload?: object) =>
       s.app.inject({
@@ -840,6 +1030,49 @@ describe('the IM service bounds what each side may do', () => {
     expect((await user.ask('ping')).code).toBe(0);
     await user.end();
   });
+
+  it.each([
+    ['removed', ['remove', '王五']],
+    ['given a new password', ['add', '王五']],
+  ])(
+    "ends an agent's console sessions at once, and their IM sessions within seconds, when the agent is %s",
+    async (_, command) => {
+      const agent = async (args: string[], password = 'wang-wu-password-2') => {
+        const input = new PassThrough();
+        input.end(`${password}\n`);
+        return runAgentCli(args, s.app.db, { env: {}, input, out: () => {}, now: 0 });
+      };
+      expect(await agent(['add', '王五'], 'wang-wu-password-1')).toBe(0);
+      const consoleCall = (method: 'GET' | 'POST', path: string, cookie = '', payload?: object) =>
+        s.app.inject({ method, url: `/console/api/${path}`, payload, headers: cookie ? { cookie } : {} });
+      const login = await consoleCall('POST', 'login', '', { name: '王五', password: 'wang-wu-password-1' });
+      const cookie = String(login.headers['set-cookie']).split(';')[0];
+      const { userID, userSig } = (
+        await consoleCall('POST', 'signature', cookie, { account: 'service3405' })
+      ).json() as {
+        userID: string;
+        userSig: string;
+      };
+      const staff = await imSocket(url);
+      expect((await staff.ask('login', { userID, userSig })).code).toBe(0);
+      const audits = await s.count('SELECT COUNT(*) FROM console_audit');
+
+      expect(await agent(command)).toBe(0);
+      for (const [method, path, body] of [
+        ['GET', 'inbox?account=service3405'],
+        ['POST', 'export', { phone: 'full' }],
+        ['POST', 'signature', { account: 'service3405' }],
+      ] as const) {
+        expect((await consoleCall(method, path, cookie, body)).statusCode).toBe(401);
+      }
+      expect(await s.count('SELECT COUNT(*) FROM console_audit')).toBe(audits);
+      // every instance looks at the agents every few seconds and ends what their sessions signed in
+      expect(await staff.closed).toBe(1008);
+      const again = await imSocket(url);
+      expect((await again.ask('login', { userID, userSig })).code).toBe(70003);
+      await again.end();
+    },
+  );
 });
 
 describe('the data on disk and in caches', () => {
@@ -1050,6 +1283,15 @@ describe('cancellation erases everything', () => {
         row.includes(phone) || row.includes(userId) || row.includes('高血压') || row.includes('投诉内容'),
     );
     expect(traces).toEqual([]);
+    // nor in the database's files: deleted rows are overwritten and the log is folded in and emptied
+    if (s.app.db.kind === 'sqlite') {
+      const files = readdirSync(s.settings.dataDir).filter((name) => name.startsWith('backend.sqlite'));
+      expect(files).toContain('backend.sqlite');
+      for (const name of files) {
+        const bytes = readFileSync(join(s.settings.dataDir, name));
+        for (const trace of [phone, userId, '高血压', '投诉内容']) expect(bytes.includes(trace), `${trace} in ${name}`).toBe(false);
+      }
+    }
     expect(
       (await s.count('SELECT COUNT(*) FROM applications')) +
         (await s.count('SELECT COUNT(*) FROM complaints')),
@@ -1098,6 +1340,18 @@ describe('sessions end', () => {
     expect(await menu(used)).toBe(501);
     expect(await s.count('SELECT COUNT(*) FROM tokens')).toBe(0);
   });
+
+  it("ends a token signed out of at once, copies of it included, and keeps the user's other sign-ins", async () => {
+    const phone = '13500009103';
+    const phoneToken = await s.signIn(phone);
+    s.advance(60_000);
+    const laptopToken = await s.signIn(phone);
+    expect((await s.post('yzx/login/logout', { token: phoneToken })).code).toBe(200);
+    expect(await menu(phoneToken)).toBe(501);
+    expect((await s.post('yzx/im_chat/getSig', { token: phoneToken })).code).toBe(501);
+    expect((await s.post('yzx/login/logout', { token: phoneToken })).code).toBe(501);
+    expect(await menu(laptopToken)).toBe(200);
+  });
 });
 
 describe('SMS codes over a day', () => {
@@ -1124,18 +1378,35 @@ describe('SMS codes over a day', () => {
     expect((await captcha(s, phone, '10.6.1.1')).code).toBe(200);
   });
 
-  it('sends one address at most its daily codes, even at the pace of the ten-minute window', async () => {
+  it('lets 200 numbers each get a code from one shared carrier address within an hour, and holds a burst from it to its rate', async () => {
     s = await startTestServer();
-    for (let i = 0; i < PER_CLIENT_DAILY_MAX; i++) {
-      if (i > 0 && i % PER_CLIENT_MAX === 0) s.advance(PER_CLIENT_WINDOW_MS);
+    // one carrier address in front of thousands of phones: a sign-in every 15 s for 50 minutes
+    for (let i = 0; i < 200; i++) {
       expect((await captcha(s, phoneNo(700 + i), '10.6.2.1')).code).toBe(200);
+      s.advance(15_000);
     }
+    expect(s.sms).toHaveLength(200);
     s.advance(PER_CLIENT_WINDOW_MS);
-    expect(await captcha(s, phoneNo(799), '10.6.2.1')).toMatchObject({
+    for (let i = 0; i < PER_CLIENT_MAX; i++) expect((await captcha(s, phoneNo(1000 + i), '10.6.2.1')).code).toBe(200);
+    expect(await captcha(s, phoneNo(1999), '10.6.2.1')).toMatchObject({
       code: 429,
-      msg: '今日获取验证码次数过多，请明天再试',
+      msg: '获取验证码次数过多，请稍后再试',
     });
-    expect(await s.count('SELECT COUNT(*) FROM sms_codes WHERE phone = ?', phoneNo(799))).toBe(0);
+    expect(await s.count('SELECT COUNT(*) FROM sms_codes WHERE phone = ?', phoneNo(1999))).toBe(0);
+  });
+
+  it("counts a stranger's requests for a number apart from the owner's: the owner on a new address still gets a code and signs in", async () => {
+    s = await startTestServer();
+    const phone = phoneNo(650);
+    const [stranger, owner] = ['10.6.6.1', '10.6.6.2'];
+    for (let i = 0; i < PER_NUMBER_AND_CLIENT_DAILY_MAX; i++) {
+      expect((await captcha(s, phone, stranger)).code).toBe(200);
+      s.advance(PER_NUMBER_INTERVAL_MS);
+    }
+    expect(await captcha(s, phone, stranger)).toMatchObject({ code: 429, msg: '该手机号今日获取验证码次数已达上限，请明天再试' });
+    expect(await s.count('SELECT COUNT(*) FROM sms_codes')).toBe(PER_NUMBER_AND_CLIENT_DAILY_MAX);
+    expect((await captcha(s, phone, owner)).code).toBe(200);
+    expect(await login(phone, s.sms.at(-1)?.code ?? '', owner)).toMatchObject({ code: 200 });
   });
 
   it("turns a guesser away for the day without using up the owner's tries, and the owner still signs in", async () => {
@@ -1184,7 +1455,7 @@ describe('SMS codes over a day', () => {
     const owner = '10.6.5.1';
     await captcha(s, phone, owner);
     expect(await login(phone, s.sms.at(-1)?.code ?? '', owner)).toMatchObject({ code: 200 });
-    for (let i = 1; i < PER_NUMBER_DAILY_MAX; i++) {
+    for (let i = 0; i < PER_NUMBER_DAILY_MAX; i++) {
       s.advance(PER_NUMBER_INTERVAL_MS);
       expect((await captcha(s, phone, `10.6.5.${10 + i}`)).code).toBe(200);
     }
@@ -1192,6 +1463,31 @@ describe('SMS codes over a day', () => {
     expect((await captcha(s, phone, '10.6.5.99')).code).toBe(429);
     expect((await captcha(s, phone, owner)).code).toBe(200);
     expect(await login(phone, s.sms.at(-1)?.code ?? '', owner)).toMatchObject({ code: 200 });
+  });
+});
+
+describe('activations without a sign-in', () => {
+  let s: TestServer;
+  afterEach(() => s.close());
+  const activate = (ip: string, oaid = 'oaid') =>
+    s.app
+      .inject({ method: 'POST', url: '/api/yzx/login/activation', payload: { oaid }, remoteAddress: ip })
+      .then((r) => (r.json() as { code: number }).code);
+
+  it('takes a burst from one address only up to its rate, holds no other address up, and keeps reports 90 days', async () => {
+    s = await startTestServer();
+    const burst = await Promise.all(Array.from({ length: 150 }, (_, i) => activate('10.7.0.1', `o${i}`)));
+    expect(burst.filter((code) => code === 200)).toHaveLength(ACTIVATIONS_PER_WINDOW);
+    expect(burst.filter((code) => code === 429)).toHaveLength(150 - ACTIVATIONS_PER_WINDOW);
+    expect(await s.count('SELECT COUNT(*) FROM devices')).toBe(ACTIVATIONS_PER_WINDOW);
+    expect(await activate('10.7.0.2')).toBe(200);
+    s.advance(ACTIVATION_WINDOW_MS);
+    expect(await activate('10.7.0.1')).toBe(200);
+    s.advance(DEVICE_KEEP_MS - ACTIVATION_WINDOW_MS + 1);
+    // the sweep at start (and every hour) deletes the reports older than 90 days: the burst's go,
+    // the one a minute later stays
+    s = await s.restart();
+    expect(await s.count('SELECT COUNT(*) FROM devices')).toBe(1);
   });
 });
 
@@ -1232,6 +1528,20 @@ describe('quotas and clean-up of pictures', () => {
     expect(await s.count('SELECT COUNT(*) FROM uploads')).toBe(2);
   });
 
+  it("holds a user's complaints to a daily allowance, like uploads, with nothing stored past it", async () => {
+    const other = await s.signIn('13500009202');
+    const before = await s.count('SELECT COUNT(*) FROM complaints');
+    const answers = await Promise.all(
+      Array.from({ length: COMPLAINTS_PER_DAY + 5 }, (_, i) => s.post('yzx/feedback/addFeedback', { token, content: `投诉${i}` })),
+    );
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(COMPLAINTS_PER_DAY);
+    expect(answers.filter((a) => a.code === 429).map((a) => a.msg)).toEqual(Array(5).fill('今日反馈次数过多，请明天再试'));
+    expect(await s.count('SELECT COUNT(*) FROM complaints')).toBe(before + COMPLAINTS_PER_DAY);
+    expect((await s.post('yzx/feedback/addFeedback', { token: other, content: '另一位用户' })).code).toBe(200);
+    s.advance(24 * 60 * 60_000 + 1);
+    expect((await s.post('yzx/feedback/addFeedback', { token, content: '第二天' })).code).toBe(200);
+  });
+
   it("holds an account's chat pictures to a daily quota with the service's code, and removes those never sent", async () => {
     const im = s.app.im;
     const before = onDisk('im-media');
@@ -1239,7 +1549,9 @@ describe('quotas and clean-up of pictures', () => {
     await expect(im.saveMedia('uquota', PNG)).rejects.toMatchObject({ code: 6019 });
     expect(onDisk('im-media')).toBe(before + MEDIA_PER_DAY);
     const kept = await im.saveMedia('service3405', PNG);
-    await im.sendAs('service3405', 'uquota', 'image', kept);
+    const token = await s.signIn('13900004321');
+    const { userId } = (await s.post('yzx/im_chat/getSig', { token })).data as { userId: string };
+    await im.sendAs('service3405', userId, 'image', kept);
     expect(await im.removeUnusedMedia(Date.now() + 1)).toBe(MEDIA_PER_DAY);
     expect(readdirSync(join(s.settings.dataDir, 'im-media'))).toEqual([kept.url.slice('/media/im/'.length)]);
   });

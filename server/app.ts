@@ -35,7 +35,7 @@ import type { ServerContext } from './context';
 import { DB_FILE, openDb, type Db } from './db';
 import { noteStoreAtStart } from './db/startNotes';
 import { listUploadNames } from './db/uploads';
-import { deleteUnusedTokens, findUserByToken } from './db/users';
+import { DEVICE_KEEP_MS, deleteOldDevices, deleteUnusedTokens, findUserByToken } from './db/users';
 import { openFileStore, type FileStore } from './files/open';
 import { guardedSweeps, type GuardedSweep } from './files/guard';
 import { registerIm } from './im';
@@ -184,7 +184,8 @@ function serveFiles(app: FastifyInstance, settings: Settings, files: FileStore) 
       else if (path.endsWith('.html')) {
         res.header('Cache-Control', 'no-cache');
         res.header('Content-Security-Policy', path.startsWith(consoleDir) ? CONSOLE_CSP : appPolicy);
-      } else res.header('Cache-Control', 'public, max-age=3600');
+      } else if (path.endsWith('build.json')) res.header('Cache-Control', 'no-cache');
+      else res.header('Cache-Control', 'public, max-age=3600');
     },
   });
   const media = (root: string, prefix: string, cache: string, extra: Record<string, string> = {}) =>
@@ -310,13 +311,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ...feedbackEndpoints,
   );
   mountUpload(app, ctx);
-  // unused tokens and uploads do not pile up: looked for at start and every hour
+  // unused tokens and uploads, and devices' reports past their keeping, do not pile up: looked for at start and every hour
   const sweep = async () => {
     try {
       await deleteUnusedTokens(db, clock() - settings.tokenTtlMs);
+      await deleteOldDevices(db, clock() - DEVICE_KEEP_MS);
       await guarded(() => removeUnusedUploads(ctx));
     } catch (err) {
-      app.log.warn({ err }, 'unused tokens or uploads not removed');
+      app.log.warn({ err }, 'unused tokens, old device reports or uploads not removed');
     }
   };
   await sweep();
@@ -330,7 +332,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
 /**
  * The IM service: the /im socket, its media, and (through ctx.api) its two API endpoints, under
- * the backend's rules: an app user writes only to the service accounts, and a signature stands
+ * the backend's rules: an app user writes only to the service accounts, a service account only to
+ * the service accounts and users still signed up, and a signature stands
  * only while its user does (and, for one the console issued, its console session).
  */
 async function mountIm(
@@ -345,7 +348,10 @@ async function mountIm(
     sweepFiles: guarded,
     metrics,
     rules: {
-      mayWrite: (sender, receiver) => isServiceAccount(ctx.db, sender, receiver),
+      // a service account writes only to users still signed up: a cancelled user's IM ID opens nothing
+      mayWrite: async (sender, receiver) =>
+        (await isServiceAccount(ctx.db, receiver)) ||
+        ((await isServiceAccount(ctx.db, sender)) && (await userOfImId(ctx.db, receiver)) !== null),
       signatureStands: async (userID, issuer) => {
         if (await isService(userID)) return issuer === undefined || app.consoleAuth.isLiveIssuer(issuer);
         return issuer === undefined && (await userOfImId(ctx.db, userID)) !== null;

@@ -22,8 +22,12 @@ export interface Write {
 }
 
 export const FULL_DISK_PASSWORD = 'full-disk-console-password';
-/** how much the files may still grow once the server is up */
-const ROOM_BYTES = 3 * 1024 * 1024;
+/**
+ * How much the files may still grow once the server is up. A cancellation folds SQLite's log
+ * into the file and empties it, so the log never fills this room by itself: the database file
+ * has to, and the rounds write more than this into it.
+ */
+const ROOM_BYTES = 512 * 1024;
 const ROUNDS_AT_ONCE = 4;
 const ENOUGH_FAILURES = 60;
 /** at most 40 quick replies stand, under the agent's 50 */

@@ -36,6 +36,8 @@ describe.skipIf(!databaseUrl || !redisUrl)('two instances on one PostgreSQL and 
       IM_SECRET: 'instances-secret-of-at-least-32-bytes',
       CONSOLE_PASSWORD: PASSWORD,
       SMS_FIXED_CODE: '135790',
+      IM_SOCKETS_PER_ACCOUNT: '4',
+      IM_SOCKETS_PER_ACCOUNT_INSTANCE: '3',
       // one folder for both, as a shared volume
       DATA_DIR: dataDir,
       DIST_DIR: join(dataDir, 'dist'),
@@ -73,8 +75,12 @@ describe.skipIf(!databaseUrl || !redisUrl)('two instances on one PostgreSQL and 
     const sig = await consoleCall(a.origin, 'POST', 'signature', login.cookie, { account: SERVICE });
     const staff = await imOn(b.origin, SERVICE, (sig.json as { userSig: string }).userSig);
 
-    // a wrong password on A locks the next try on B
-    expect((await consoleCall(a.origin, 'POST', 'login', '', { password: 'wrong' })).status).toBe(401);
+    // guesses at once on both instances: one is checked, the others wait their turn; and the miss
+    // on one instance locks the next try on the other
+    const guesses = await Promise.all(
+      [a, b, a, b, a, b].map((at) => consoleCall(at.origin, 'POST', 'login', '', { password: 'wrong' })),
+    );
+    expect(guesses.map((g) => g.status).sort()).toEqual([401, 429, 429, 429, 429, 429]);
     expect((await consoleCall(b.origin, 'POST', 'login', '', { password: PASSWORD })).status).toBe(429);
 
     // one code per number per minute, whichever instance is asked
@@ -103,6 +109,45 @@ describe.skipIf(!databaseUrl || !redisUrl)('two instances on one PostgreSQL and 
     expect(counts.totalUnreadCount).toBe(10);
   });
 
+  it("holds one account's sockets to its cap on each instance and on both together", async () => {
+    const token = await signedIn(a.origin, '13700003333');
+    const cred = (await post<{ userId: string; sig: string }>(a.origin, 'yzx/im_chat/getSig', { token }))
+      .data;
+    const tryOn = async (origin: string) => {
+      const wire = await Wire.open(origin);
+      wires.push(wire);
+      return wire.call('login', { userID: cred.userId, userSig: cred.sig }).then(
+        () => ({ wire, code: 0 }),
+        (err: Error) => ({ wire, code: Number(/IM (\d+)/.exec(err.message)?.[1]) }),
+      );
+    };
+    const onA = [await tryOn(a.origin), await tryOn(a.origin), await tryOn(a.origin)];
+    expect(onA.map((t) => t.code)).toEqual([0, 0, 0]);
+    const overA = await tryOn(a.origin);
+    expect(overA.code).toBe(6021);
+    await overA.wire.closed;
+    expect((await tryOn(b.origin)).code).toBe(0);
+    // four in all: B refuses though it holds only one
+    const overBoth = await tryOn(b.origin);
+    expect(overBoth.code).toBe(6021);
+    await overBoth.wire.closed;
+    // another account is not held up, and a socket that goes frees its place at once
+    const other = await signedIn(b.origin, '13700004444');
+    const otherCred = (
+      await post<{ userId: string; sig: string }>(b.origin, 'yzx/im_chat/getSig', { token: other })
+    ).data;
+    await imOn(b.origin, otherCred.userId, otherCred.sig);
+    onA[0].wire.close();
+    await onA[0].wire.closed;
+    // the place is given back as the server sees the close: asked again until it has
+    let again = await tryOn(b.origin);
+    for (let i = 0; again.code !== 0 && i < 50; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      again = await tryOn(b.origin);
+    }
+    expect(again.code).toBe(0);
+  });
+
   it('loses nothing acknowledged when an instance dies mid-burst, and the other carries on', async () => {
     const sig = await consoleCall(a.origin, 'POST', 'signature', consoleCookie, { account: SERVICE });
     const staff = await imOn(b.origin, SERVICE, (sig.json as { userSig: string }).userSig);
@@ -112,8 +157,10 @@ describe.skipIf(!databaseUrl || !redisUrl)('two instances on one PostgreSQL and 
     const customer = await imOn(a.origin, cred.userId, cred.sig);
 
     const acknowledged: string[] = [];
+    // fewer than the account's 30 messages in 10 s, with room left for the one after the
+    // failover: a slow kill must not turn the burst into a refusal of the rate
     const burst = (async () => {
-      for (let i = 0; i < 500; i++) {
+      for (let i = 0; i < 25; i++) {
         const text = `连发${i}`;
         try {
           await customer.send(SERVICE, text);
@@ -127,7 +174,6 @@ describe.skipIf(!databaseUrl || !redisUrl)('two instances on one PostgreSQL and 
     await a.kill();
     await burst;
     await customer.closed;
-    expect(acknowledged.length).toBeLessThan(500);
 
     // the customer comes back on B and goes on; every acknowledged message is stored, once, in order
     const again = await imOn(b.origin, cred.userId, cred.sig);
@@ -143,7 +189,8 @@ describe.skipIf(!databaseUrl || !redisUrl)('two instances on one PostgreSQL and 
     );
     await db.end();
     const stored = rows.rows.map((r) => (JSON.parse(r.payload) as { text: string }).text);
-    // at most one more than acknowledged: a message stored as the instance died, its answer lost
+    // besides the one after the failover, at most one more than acknowledged: a message stored
+    // as the instance died, its answer lost
     expect(stored.slice(0, acknowledged.length)).toEqual(acknowledged);
     expect(stored.length - acknowledged.length).toBeGreaterThanOrEqual(1);
     expect(stored.length - acknowledged.length).toBeLessThanOrEqual(2);

@@ -42,9 +42,12 @@ describe('health, readiness and metrics', () => {
     await s.post('yzx/init/init', {});
     await get(s, '/no/such/page/1');
     await get(s, '/no/such/page/2');
+    // a user still signed up: the service accounts write to no other ID
+    const token = await s.signIn('13500006001');
+    const { userId: reader } = (await s.post('yzx/im_chat/getSig', { token })).data as { userId: string };
     const pushed: unknown[] = [];
-    s.app.im.attach({ userID: 'reader-1', push: (event, data) => event === 'message' && pushed.push(data) });
-    await s.app.im.sendAs(WELCOME_ACCOUNT, 'reader-1', 'text', { text: '你好' });
+    s.app.im.attach({ userID: reader, push: (event, data) => event === 'message' && pushed.push(data) });
+    await s.app.im.sendAs(WELCOME_ACCOUNT, reader, 'text', { text: '你好' });
     // with Redis the push comes back through it
     await until('the push', () => pushed.length === 1);
     const metrics = await get(s, '/metrics');

@@ -93,7 +93,8 @@ describe.skipIf(!inStoresRun)('a part of the deployment goes away mid-burst', ()
       CONSOLE_PASSWORD: PASSWORD,
       SMS_FIXED_CODE: CODE,
       SMS_LIMITS: 'off',
-      IM_LIMITS: 'off',
+      // the message allowance stays on, as deployed: it is counted in Redis, so a send meets the
+      // Redis outage too
       DATA_DIR: dataDir,
       DIST_DIR: join(dataDir, 'dist'),
     };
@@ -175,7 +176,7 @@ describe.skipIf(!inStoresRun)('a part of the deployment goes away mid-burst', ()
   const texts = (received: Message[], tag: string) =>
     received.map((m) => m.payload.text as string).filter((t) => t.startsWith(`${tag}-`));
 
-  it('Redis restarts: every acknowledged message reaches the staff within 5 s of Redis answering, once; the staff socket closes once; the console session stands', async () => {
+  it('Redis restarts: no send fails, and every acknowledged message reaches the staff within 5 s of Redis answering, once; the staff socket closes once; the console session stands', async () => {
     const { received, drops } = await staffOn(b);
     const senders = await Promise.all(
       Array.from({ length: CUSTOMERS }, (_, i) =>
@@ -183,10 +184,12 @@ describe.skipIf(!inStoresRun)('a part of the deployment goes away mid-burst', ()
       ),
     );
     let redisBack = 0;
-    const { acknowledged } = await burst(senders, 'redis', async () => {
+    const { acknowledged, failed } = await burst(senders, 'redis', async () => {
       await redis.restart(2_000);
       redisBack = Date.now();
     });
+    // a send that met the outage waited it out and went again: none turned failed
+    expect(failed).toEqual([]);
     await until(
       'every acknowledged message at the staff',
       () => texts(received, 'redis').length >= acknowledged.size,

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { passwordProblem } from './console/passwordRules';
+import { SOCKETS_PER_ACCOUNT, SOCKETS_PER_ACCOUNT_INSTANCE } from './im/service';
 
 export interface Settings {
   port: number;
@@ -39,6 +41,9 @@ export interface Settings {
   allowedOrigins: string[];
   /** a token that goes unused this long stops working */
   tokenTtlMs: number;
+  /** signed-in IM sockets one account may hold on all instances together, and on one */
+  imSocketsPerAccount: number;
+  imSocketsPerAccountInstance: number;
   /** where uploads and chat pictures are kept: the data folder, or PostgreSQL's own tables */
   fileStore: FileStoreKind;
 
@@ -93,8 +98,7 @@ export const ALIYUN_SMS_ENDPOINT = 'dysmsapi.aliyuncs.com';
 /** the IM secret and the webhook's key are HMAC keys: shorter ones can be guessed offline */
 export const MIN_SECRET_BYTES = 32;
 
-/** the console guards health questions and phone numbers: no short passwords */
-export const MIN_CONSOLE_PASSWORD_LENGTH = 12;
+export { MIN_CONSOLE_PASSWORD_LENGTH } from './console/passwordRules';
 export const DEFAULT_TOKEN_TTL_DAYS = 30;
 export const DEFAULT_CONSOLE_TIME_ZONE = 'Asia/Shanghai';
 
@@ -197,8 +201,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     [sms.provider === 'log', 'SMS_PROVIDER=log', 'sends no SMS (codes only reach this log)'],
   ]);
   const consolePassword = nonEmpty(env.CONSOLE_PASSWORD);
-  if (consolePassword !== null && [...consolePassword].length < MIN_CONSOLE_PASSWORD_LENGTH)
-    throw new Error(`CONSOLE_PASSWORD must be at least ${MIN_CONSOLE_PASSWORD_LENGTH} characters`);
+  const passwordFault = consolePassword === null ? null : passwordProblem(consolePassword);
+  if (passwordFault) throw new Error(`CONSOLE_PASSWORD: ${passwordFault}`);
   const consoleTimeZone = nonEmpty(env.CONSOLE_TIME_ZONE) ?? DEFAULT_CONSOLE_TIME_ZONE;
   if (!isTimeZone(consoleTimeZone))
     throw new Error(`CONSOLE_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${consoleTimeZone}"`);
@@ -226,6 +230,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       'IM_SECRET must be set when DATABASE_URL or REDIS_URL is (every instance needs the same one)',
     );
   }
+  const socketCap = (name: string, fallback: number) => {
+    const value = Number(nonEmpty(env[name]) ?? fallback);
+    if (!Number.isInteger(value) || value < 1 || value > 1000)
+      throw new Error(`${name} must be a number of sockets (1 to 1000), got "${env[name]}"`);
+    return value;
+  };
+  const imSocketsPerAccount = socketCap('IM_SOCKETS_PER_ACCOUNT', SOCKETS_PER_ACCOUNT);
+  const imSocketsPerAccountInstance = socketCap(
+    'IM_SOCKETS_PER_ACCOUNT_INSTANCE',
+    Math.min(SOCKETS_PER_ACCOUNT_INSTANCE, imSocketsPerAccount),
+  );
   return {
     port,
     host,
@@ -244,6 +259,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     trustProxy,
     allowedOrigins: readOrigins(nonEmpty(env.ALLOWED_ORIGINS)),
     tokenTtlMs: ttlDays * 24 * 60 * 60_000,
+    imSocketsPerAccount,
+    imSocketsPerAccountInstance,
     fileStore: readFileStore(nonEmpty(env.FILE_STORE), databaseUrl),
     ...readServiceSettings(env),
     sms,
@@ -403,6 +420,8 @@ export function describeSettings(s: Settings): string[] {
     `DRAIN_SECONDS=${s.drainMs / 1000}`,
     `ALLOWED_ORIGINS=${s.allowedOrigins.length === 0 ? "unset (only this server's own pages may open the IM socket)" : s.allowedOrigins.join(',')}`,
     `TOKEN_TTL_DAYS=${s.tokenTtlMs / (24 * 60 * 60_000)}`,
+    `IM_SOCKETS_PER_ACCOUNT=${s.imSocketsPerAccount}`,
+    `IM_SOCKETS_PER_ACCOUNT_INSTANCE=${s.imSocketsPerAccountInstance}`,
     `DATABASE_URL=${s.databaseUrl === null ? `unset (SQLite in DATA_DIR)` : redactUrl(s.databaseUrl)}`,
     ...(s.databaseUrl === null ? [] : [`DATABASE_POOL=${s.databasePool}`]),
     `FILE_STORE=${s.fileStore === 'dir' ? 'dir (uploads and chat pictures in DATA_DIR)' : 'postgres (uploads and chat pictures in DATABASE_URL)'}`,

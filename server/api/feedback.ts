@@ -1,11 +1,15 @@
 import { announce } from '../console/events';
-import { createComplaint, findUserUpload } from '../db/uploads';
-import { badInput } from './failure';
+import { lockName } from '../db';
+import { complaintsSince, createComplaint, findUserUpload } from '../db/uploads';
+import { ApiFailure, badInput, CODE } from './failure';
 import { defineEndpoint } from './router';
 import { object, optional, string } from './validate';
 import { uploadNameFromUrl } from './upload';
 
 export const MAX_COMPLAINT_CHARS = 500;
+/** complaints one user may file in a day, as many as the pictures they may upload */
+export const COMPLAINTS_PER_DAY = 20;
+const DAY_MS = 24 * 60 * 60_000;
 
 const buildText = optional(string({ max: 100 }));
 
@@ -37,18 +41,25 @@ export const feedbackEndpoints = [
         if (!upload) throw badInput('图片无效，请重新上传');
         uploadId = upload.id;
       }
-      const id = await createComplaint(
-        ctx.db,
-        {
-          userId: user.id,
-          content: body.content,
-          uploadId,
-          app_bundle_label: body.app_bundle_label ?? '',
-          version: body.version ?? '',
-          pkg: body.pkg ?? '',
-        },
-        ctx.clock(),
-      );
+      const now = ctx.clock();
+      // counted and stored in one transaction, so complaints sent at once cannot pass the count together
+      const id = await ctx.db.transaction(async (tx) => {
+        await lockName(tx, `complaints:${user.id}`);
+        if ((await complaintsSince(tx, user.id, now - DAY_MS)) >= COMPLAINTS_PER_DAY)
+          throw new ApiFailure(CODE.tooMany, '今日反馈次数过多，请明天再试');
+        return createComplaint(
+          tx,
+          {
+            userId: user.id,
+            content: body.content,
+            uploadId,
+            app_bundle_label: body.app_bundle_label ?? '',
+            version: body.version ?? '',
+            pkg: body.pkg ?? '',
+          },
+          now,
+        );
+      });
       // the agents' consoles list it as it arrives
       announce(ctx.shared, { type: 'complaint', id });
       return {};

@@ -114,7 +114,7 @@ describe('sign-in with random codes', () => {
   it('limits the codes one client address asks for, whatever the numbers', async () => {
     for (let i = 0; i < PER_CLIENT_MAX; i++) {
       expect(
-        (await s.post('yzx/captcha/getCaptcha', { phone: `1390000000${i}`, type: 1 }, { ip: '10.0.0.7' }))
+        (await s.post('yzx/captcha/getCaptcha', { phone: `139${String(i).padStart(8, '0')}`, type: 1 }, { ip: '10.0.0.7' }))
           .code,
       ).toBe(200);
     }

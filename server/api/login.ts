@@ -4,6 +4,7 @@ import { addTemplateMessages } from '../db/messages';
 import {
   addDevice,
   cancelUser,
+  deleteToken,
   createUser,
   findUserByPhone,
   issueToken,
@@ -11,8 +12,16 @@ import {
 } from '../db/users';
 import { consumeCode, newCode, storeCode, withdrawCode } from '../sms/codes';
 import { ApiFailure, CODE, badInput } from './failure';
-import { defineEndpoint } from './router';
+import { bodyToken, defineEndpoint } from './router';
 import { integer, object, optional, string } from './validate';
+
+/**
+ * Activations one address may report, as a rate: an app start reports one, and a carrier's
+ * shared address may stand for thousands of phones, so 120 a minute (two a second) is far above
+ * their starts and still refuses most of a flood from one machine.
+ */
+export const ACTIVATIONS_PER_WINDOW = 120;
+export const ACTIVATION_WINDOW_MS = 60_000;
 
 /** a mainland mobile number: 1, then 3-9, then nine digits */
 export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
@@ -60,6 +69,8 @@ export const loginEndpoints = [
       }),
     },
     async ({ body, req, ctx }) => {
+      if ((await ctx.shared.hit(`activation:${req.ip}`, ACTIVATION_WINDOW_MS)) > ACTIVATIONS_PER_WINDOW)
+        throw new ApiFailure(CODE.tooMany, '请求过于频繁，请稍后再试');
       await addDevice(
         ctx.db,
         {
@@ -111,6 +122,19 @@ export const loginEndpoints = [
     },
   ),
 
+  // our path: the app's sign-out ends the token it held on the server as well
+  defineEndpoint(
+    {
+      path: 'yzx/login/logout',
+      needsUser: true,
+      body: object({}),
+    },
+    async ({ req, ctx }) => {
+      await deleteToken(ctx.db, String(bodyToken(req.body)));
+      return {};
+    },
+  ),
+
   defineEndpoint(
     {
       path: 'login/zhuXiao',
@@ -124,6 +148,13 @@ export const loginEndpoints = [
       for (const name of files) {
         await ctx.files.remove('uploads', name).catch((err: unknown) => {
           ctx.log.warn({ err }, 'could not delete an upload of a cancelled account');
+        });
+      }
+      // the pages written before the deletion stay in SQLite's log until it is folded into the
+      // file; folded and emptied now, the erased rows are nowhere on disk
+      if (ctx.db.kind === 'sqlite') {
+        await ctx.db.exec('PRAGMA wal_checkpoint(TRUNCATE)').catch((err: unknown) => {
+          ctx.log.warn({ err }, 'the log was not folded in after a cancellation');
         });
       }
       return {};

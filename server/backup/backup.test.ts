@@ -2,7 +2,7 @@
 // in the stores run. Taken under load, the backup restores into a store that is whole (every
 // acknowledged write from before it, every picture its records name); taken at rest, into one
 // equal to its source in every table and file.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -91,8 +91,14 @@ it('refuses a non-empty target unless told, and a non-empty backup folder', asyn
   const s = await startTestServer({ SMS_FIXED_CODE: '135790' });
   ends.push(() => s.close());
   await customerDay(s);
+  // an empty folder the operator made beforehand, with the usual umask: its files are still private
   const dir = backupDir();
+  mkdirSync(dir, { mode: 0o755 });
   await backup(targetOf(s), dir);
+  const open = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter(
+    (name) => !statSync(join(dir, name)).isDirectory() && (statSync(join(dir, name)).mode & 0o077) !== 0,
+  );
+  expect(open).toEqual([]);
   await expect(backup(targetOf(s), dir)).rejects.toThrow(/is not empty: back up into a new folder/);
 
   const target = await freshTarget(targetOf(s));

@@ -34,7 +34,11 @@ async function main(argv: string[]): Promise<void> {
     await restore(target(process.env), dir, { force: flags.has('--force'), say });
     say(`restored from ${dir}; start the server`);
   } else if (command === 'move' && rest[0] === '--to' && rest.length === 2) {
-    await moveStore(target(process.env), rest[1]!, say);
+    const to = rest[1]!;
+    // the source is SQLite; FILE_STORE=postgres names where the moved deployment keeps its
+    // files, which is the target database
+    const source = target({ ...process.env, FILE_STORE: undefined });
+    await moveStore({ ...source, fileStore: readFileStore(process.env.FILE_STORE || null, to) }, to, say);
   } else {
     console.error(USAGE);
     process.exitCode = 2;

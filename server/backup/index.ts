@@ -11,7 +11,7 @@
 // whatever its write-ahead file holds), PostgreSQL through pg_dump's one snapshot. The files: each
 // through the file store, streamed; with FILE_STORE=postgres they are in the dump already.
 import { execFile } from 'node:child_process';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { copyFile, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -166,6 +166,8 @@ export async function backup(
     } finally {
       await client.end();
     }
+    // pg_dump makes its file with the umask's mode: the records are as private as the data folder's
+    chmodSync(join(dir, PG_DUMP), 0o600);
     await syncFile(join(dir, PG_DUMP));
   } else {
     const file = join(source.dataDir, DB_FILE);
@@ -185,6 +187,7 @@ export async function backup(
     } finally {
       copy.close();
     }
+    chmodSync(join(dir, SQLITE_COPY), 0o600);
     await syncFile(join(dir, SQLITE_COPY));
   }
   say(

@@ -1,8 +1,10 @@
 // A SQLite deployment moved whole into PostgreSQL (in the stores run): every table's rows, the
 // identities and the IM order going on after them, and the users' sign-ins, IM IDs and chats
 // working as before on a server started on the target.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterEach, expect, it } from 'vitest';
 import { startTestServer, tempDataDir, type TestServer } from '../testing';
@@ -88,5 +90,33 @@ it.runIf(process.env.TEST_DATABASE_URL)(
       payload: { text: '搬家之后' },
     });
     expect(sent.sequence).toBeGreaterThan(1);
+  },
+);
+
+it.runIf(process.env.TEST_DATABASE_URL)(
+  'npm run store:move with FILE_STORE=postgres copies the files into the target as well',
+  async () => {
+    const dataDir = tempDataDir();
+    ends.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const s = await startTestServer({ SMS_FIXED_CODE: '135790', DATABASE_URL: '', REDIS_URL: '' }, dataDir);
+    await customerDay(s);
+    const uploads = await s.count('SELECT COUNT(*) FROM uploads');
+    expect(uploads).toBeGreaterThan(0);
+    await s.app.close();
+
+    const to = await emptySchema(process.env.TEST_DATABASE_URL!);
+    // the command line as the docs give it: DATA_DIR and FILE_STORE set, DATABASE_URL not
+    const { DATABASE_URL: _unset, ...env } = process.env;
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/backup/cli.ts', 'move', '--to', to], {
+      env: { ...env, DATA_DIR: dataDir, FILE_STORE: 'postgres' },
+    });
+    const target = new pg.Client({ connectionString: to });
+    await target.connect();
+    try {
+      const { rows } = await target.query<{ n: string }>('SELECT COUNT(*) AS n FROM file_blobs');
+      expect(Number(rows[0]!.n)).toBeGreaterThanOrEqual(uploads);
+    } finally {
+      await target.end();
+    }
   },
 );

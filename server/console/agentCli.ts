@@ -2,13 +2,16 @@
 //   npm run console:agent -- add NAME      adds an agent, or gives an existing one a new password
 //   npm run console:agent -- remove NAME   the agent can no longer sign in (their record stays)
 //   npm run console:agent -- list
+// Removing an agent or changing their password ends their console sessions and the IM sessions
+// those signed in, on every instance: each instance looks at the agents every few seconds.
 // The password is read from CONSOLE_AGENT_PASSWORD when set, otherwise as the first line of
 // the standard input, so that it never stands in the shell's history or the process list.
 // The data is the server's: DATA_DIR, or the PostgreSQL database of DATABASE_URL.
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { openDb, type Db } from '../db';
-import { agentNameProblem, disableAgent, hashAgentPassword, listAgents, MIN_AGENT_PASSWORD, saveAgent } from './agents';
+import { agentNameProblem, disableAgent, hashAgentPassword, listAgents, saveAgent } from './agents';
+import { passwordProblem } from './passwordRules';
 
 async function readPassword(env: NodeJS.ProcessEnv, input: NodeJS.ReadableStream): Promise<string> {
   if (env.CONSOLE_AGENT_PASSWORD) return env.CONSOLE_AGENT_PASSWORD;
@@ -43,8 +46,9 @@ export async function runAgentCli(
       return done ? 0 : 1;
     }
     const password = await readPassword(io.env, io.input);
-    if (password.length < MIN_AGENT_PASSWORD) {
-      io.out(`console:agent: the password must be at least ${MIN_AGENT_PASSWORD} characters`);
+    const weak = passwordProblem(password);
+    if (weak) {
+      io.out(`console:agent: ${weak}`);
       return 1;
     }
     const added = await saveAgent(db, name, await hashAgentPassword(password), io.now);
@@ -56,7 +60,10 @@ export async function runAgentCli(
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('agentCli.ts')) {
-  const db = await openDb({ dataDir: resolve(process.env.DATA_DIR || './data'), databaseUrl: process.env.DATABASE_URL || null });
+  const db = await openDb({
+    dataDir: resolve(process.env.DATA_DIR || './data'),
+    databaseUrl: process.env.DATABASE_URL || null,
+  });
   const code = await runAgentCli(process.argv.slice(2), db, {
     env: process.env,
     input: process.stdin,

@@ -1,9 +1,8 @@
 // Named console agents: each signs in with their own name and password, kept as a salted
 // scrypt digest. Signing in with the server's shared password acts as one more agent, the
 // shared one, so that replies, notes and quick replies always have an owner.
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Db } from '../db';
-import { MIN_CONSOLE_PASSWORD_LENGTH } from '../settings';
 
 export interface Agent {
   id: number;
@@ -12,8 +11,6 @@ export interface Agent {
 
 /** the agent a sign-in with the shared password acts as; no one can sign in by this name */
 export const SHARED_AGENT_NAME = '共用账号';
-/** named agents meet the same minimum as the shared console password */
-export const MIN_AGENT_PASSWORD = MIN_CONSOLE_PASSWORD_LENGTH;
 export const MAX_AGENT_NAME = 20;
 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -106,4 +103,24 @@ export async function findAgentById(db: Db, id: number): Promise<Agent | null> {
 
 export async function hasNamedAgents(db: Db): Promise<boolean> {
   return (await db.get('SELECT 1 AS one FROM console_agents WHERE password_hash IS NOT NULL LIMIT 1')) !== undefined;
+}
+
+/**
+ * What a session of the agent was opened under: a digest of the agent's password as stored (the
+ * shared agent's: of the shared password). A session whose stamp no longer matches is over, so
+ * removing an agent or giving them a new password ends their sessions on every instance. Null:
+ * the agent can no longer sign in.
+ */
+export async function agentStamp(db: Db, id: number, sharedPassword: string | null): Promise<string | null> {
+  const row = await db.get<AgentRow>('SELECT id, name, password_hash FROM console_agents WHERE id = ?', [id]);
+  const source = row?.password_hash ?? (row?.name === SHARED_AGENT_NAME ? sharedPassword : null);
+  return source == null ? null : createHash('sha256').update(`${id}\n${source}`, 'utf8').digest('hex');
+}
+
+/** a digest of every agent's sign-in, which changes when any agent is added, removed or given a new password */
+export async function agentsVersion(db: Db): Promise<string> {
+  const rows = await db.all<AgentRow>('SELECT id, name, password_hash FROM console_agents ORDER BY id');
+  return createHash('sha256')
+    .update(rows.map((r) => `${r.id}:${r.password_hash ?? ''}`).join('\n'))
+    .digest('hex');
 }

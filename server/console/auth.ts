@@ -44,18 +44,27 @@ interface Failures {
   lockedUntil: number;
 }
 
+/** what a session keeps: its agent, and the stamp of the agent's sign-in it was opened under */
+interface SessionRecord extends Agent {
+  stamp: string;
+}
+
+/** a guess takes a scrypt run; a claim outlives any, so a crashed instance frees it by itself */
+const CHECKING_MS = 10_000;
+
 /**
- * Sessions and lock-outs live in the shared state, so a session opened on one instance is
- * valid on every other and a lock-out holds whichever instance the next try reaches.
+ * Sessions, lock-outs and the guess under way live in the shared state, so a session opened on
+ * one instance is valid on every other, and a lock-out and the one guess at a time hold whichever
+ * instance the next try reaches. Misses count against the client and against the agent named
+ * (or the shared password), so guesses spread over many addresses meet the same lock.
  */
 export class ConsoleAuth {
-  /** a client gets one guess at a time on this instance: parallel guesses would slip past the lock */
-  private readonly checking = new Set<string>();
-
   constructor(
     private readonly password: string | null,
     private readonly clock: Clock,
     private readonly shared: Shared,
+    /** the agent's sign-in stamp as it stands now, or null once the agent cannot sign in */
+    private readonly stampOf: (agent: Agent) => Promise<string | null>,
   ) {}
 
   get passwordSet(): boolean {
@@ -67,37 +76,60 @@ export class ConsoleAuth {
     return this.password !== null && passwordMatches(this.password, given);
   }
 
-  /** verify answers the agent the given credentials belong to, or null; it runs only outside a lock */
-  async signIn(client: string, verify: () => Promise<Agent | null>): Promise<SignInOutcome> {
+  /**
+   * verify answers the agent the given credentials belong to, or null; it runs only outside a lock.
+   * name: the agent the credentials name, empty for the shared password.
+   */
+  async signIn(client: string, name: string, verify: () => Promise<Agent | null>): Promise<SignInOutcome> {
     const now = this.clock();
-    const key = `console:failures:${digest(client).toString('hex')}`;
-    const stored = await this.shared.get(key);
-    const record = stored === null ? null : (JSON.parse(stored) as Failures);
-    if (record && now < record.lockedUntil) {
-      return { ok: false, status: 429, retryAfterMs: record.lockedUntil - now };
-    }
-    if (this.checking.has(client)) return { ok: false, status: 429, retryAfterMs: FIRST_LOCK_MS };
-    this.checking.add(client);
-    let agent: Agent | null;
+    const keys = [`client:${digest(client).toString('hex')}`, `agent:${digest(name).toString('hex')}`];
+    const claimed: string[] = [];
     try {
-      agent = await verify();
+      // the guess under way is claimed first, and given back only once its miss is recorded, so a
+      // guess on another instance at the same moment sees either the claim or the lock
+      for (const k of keys) {
+        if (!(await this.shared.claim(`console:checking:${k}`, now + CHECKING_MS))) {
+          return { ok: false, status: 429, retryAfterMs: FIRST_LOCK_MS };
+        }
+        claimed.push(k);
+      }
+      return await this.check(keys, now, verify);
     } finally {
-      this.checking.delete(client);
+      await Promise.all(claimed.map((k) => this.shared.del(`console:checking:${k}`)));
     }
+  }
+
+  private async check(keys: string[], now: number, verify: () => Promise<Agent | null>): Promise<SignInOutcome> {
+    const records = await Promise.all(
+      keys.map(async (k) => {
+        const stored = await this.shared.get(`console:failures:${k}`);
+        return stored === null ? null : (JSON.parse(stored) as Failures);
+      }),
+    );
+    const lockedUntil = Math.max(0, ...records.map((r) => r?.lockedUntil ?? 0));
+    if (now < lockedUntil) return { ok: false, status: 429, retryAfterMs: lockedUntil - now };
+    const agent = await verify();
     if (!agent) {
-      const count = (record?.count ?? 0) + 1;
-      const lock = Math.min(FIRST_LOCK_MS * 2 ** (count - 1), MAX_LOCK_MS);
-      // a client that stops missing is forgotten once its lock has passed by the memory time
-      await this.shared.set(
-        key,
-        JSON.stringify({ count, lockedUntil: now + lock }),
-        now + lock + FAILURE_MEMORY_MS,
-      );
-      return { ok: false, status: 401, retryAfterMs: lock };
+      let longest = 0;
+      for (const [i, k] of keys.entries()) {
+        const count = (records[i]?.count ?? 0) + 1;
+        const lock = Math.min(FIRST_LOCK_MS * 2 ** (count - 1), MAX_LOCK_MS);
+        longest = Math.max(longest, lock);
+        // a client or agent that stops missing is forgotten once its lock has passed by the memory time
+        await this.shared.set(
+          `console:failures:${k}`,
+          JSON.stringify({ count, lockedUntil: now + lock }),
+          now + lock + FAILURE_MEMORY_MS,
+        );
+      }
+      return { ok: false, status: 401, retryAfterMs: longest };
     }
-    await this.shared.del(key);
+    await Promise.all(keys.map((k) => this.shared.del(`console:failures:${k}`)));
+    const stamp = await this.stampOf(agent);
+    if (stamp === null) return { ok: false, status: 401, retryAfterMs: FIRST_LOCK_MS };
     const id = randomBytes(32).toString('base64url');
-    await this.shared.set(this.sessionKey(id), JSON.stringify(agent), now + SESSION_TTL_MS);
+    const session: SessionRecord = { id: agent.id, name: agent.name, stamp };
+    await this.shared.set(this.sessionKey(id), JSON.stringify(session), now + SESSION_TTL_MS);
     return { ok: true, sessionID: id, agent };
   }
 
@@ -113,7 +145,15 @@ export class ConsoleAuth {
   /** the agent a live session signed in as */
   async agentOf(sessionID: string | null): Promise<Agent | null> {
     if (!sessionID || sessionID.length > 100) return null;
-    return agentIn(await this.shared.get(this.sessionKey(sessionID)));
+    return this.standing(await this.shared.get(this.sessionKey(sessionID)));
+  }
+
+  /** the agent of a stored session, while the agent's sign-in is still the one it was opened under */
+  private async standing(stored: string | null): Promise<Agent | null> {
+    const session = sessionIn(stored);
+    if (!session) return null;
+    const agent = { id: session.id, name: session.name };
+    return session.stamp === (await this.stampOf(agent)) ? agent : null;
   }
 
   /**
@@ -127,7 +167,10 @@ export class ConsoleAuth {
   }
 
   async isLiveIssuer(issuer: string): Promise<boolean> {
-    return /^[0-9a-f]{64}$/.test(issuer) && agentIn(await this.shared.get(`console:session:${issuer}`)) !== null;
+    return (
+      /^[0-9a-f]{64}$/.test(issuer) &&
+      (await this.standing(await this.shared.get(`console:session:${issuer}`))) !== null
+    );
   }
 
   /** returns the digest of the session that ended, if it was signed in */
@@ -138,11 +181,13 @@ export class ConsoleAuth {
   }
 }
 
-/** a session stored before sessions named their agent ("1") counts as signed out */
-function agentIn(stored: string | null): Agent | null {
+/** a session stored before sessions named their agent ("1") or their stamp counts as signed out */
+function sessionIn(stored: string | null): SessionRecord | null {
   if (stored === null) return null;
-  const agent = JSON.parse(stored) as Partial<Agent> | null;
-  return typeof agent?.id === 'number' && typeof agent.name === 'string' ? { id: agent.id, name: agent.name } : null;
+  const s = JSON.parse(stored) as Partial<SessionRecord> | null;
+  return typeof s?.id === 'number' && typeof s.name === 'string' && typeof s.stamp === 'string'
+    ? { id: s.id, name: s.name, stamp: s.stamp }
+    : null;
 }
 
 export function sessionOf(req: FastifyRequest): string | null {

@@ -7,6 +7,7 @@ import { UPLOADS_URL_PREFIX } from '../api/upload';
 import type { Db, Param } from '../db';
 import { csvTable } from './csv';
 import { maskPhone } from './lead';
+import { phoneSearch } from './leadStore';
 
 export const MAX_COMPLAINT_ROWS = 500;
 
@@ -31,9 +32,10 @@ async function rows(db: Db, opts: { state?: ComplaintState; search?: string; lim
   if (opts.state === 'handled') where.push('c.handled_at IS NOT NULL');
   const q = (opts.search ?? '').trim();
   if (q) {
-    where.push(`(c.content LIKE ? ESCAPE '\\' OR ${/^\d{3,11}$/.test(q) ? "u.phone LIKE ? ESCAPE '\\'" : '1 = 0'})`);
-    args.push(escapeLike(q));
-    if (/^\d{3,11}$/.test(q)) args.push(escapeLike(q));
+    // digits find a number only as far as its masked form shows it (leadStore's phoneSearch)
+    const byPhone = phoneSearch(q, 'u.phone');
+    where.push(`(c.content LIKE ? ESCAPE '\\' OR ${byPhone ? `(${byPhone.where})` : '1 = 0'})`);
+    args.push(escapeLike(q), ...(byPhone?.params ?? []));
   }
   return db.all<Row>(
     `SELECT c.id, u.im_id, u.phone, c.content, up.name AS attach_name, c.version, c.created_at, c.handled_at, c.handled_by

@@ -64,7 +64,7 @@ describe('sign-in', () => {
     expect(session.json).toMatchObject({ signedIn: true, passwordSet: true, agent: { name: '共用账号' } });
   });
 
-  it('refuses a wrong password and locks the client out for longer after each miss', async () => {
+  it('refuses a wrong password and locks the client and the agent out for longer after each miss', async () => {
     expect((await call('POST', 'login', { body: { password: 'guess' } })).status).toBe(401);
     // even the right password waits out the lock
     expect((await call('POST', 'login', { body: { password: PASSWORD } })).status).toBe(429);
@@ -74,9 +74,10 @@ describe('sign-in', () => {
     const locked = await call('POST', 'login', { body: { password: PASSWORD } });
     expect(locked.status).toBe(429);
     expect(locked.headers['retry-after']).toBe('1');
-    // another client is not held up by these misses
-    expect((await call('POST', 'login', { body: { password: PASSWORD }, ip: '10.0.0.9' })).status).toBe(200);
+    // the misses count against the agent too: guesses spread over addresses meet the same lock
+    expect((await call('POST', 'login', { body: { password: PASSWORD }, ip: '10.0.0.9' })).status).toBe(429);
     server.advance(FIRST_LOCK_MS);
+    expect((await call('POST', 'login', { body: { password: PASSWORD }, ip: '10.0.0.9' })).status).toBe(200);
     expect((await call('POST', 'login', { body: { password: PASSWORD } })).status).toBe(200);
   });
 
@@ -117,7 +118,8 @@ describe('signed-in only', () => {
     ['POST', 'leads/u1/switches', { is_pop: 0 }],
     ['POST', 'leads/u1/system-messages', { type: 1, type_title: 't', body: 'b' }],
     ['GET', 'inbox?account=service3405', undefined],
-    ['GET', 'export.csv?phone=full', undefined],
+    ['POST', 'export', { phone: 'full' }],
+    ['POST', 'events', {}],
     ['GET', 'agents', undefined],
     ['GET', 'quick-replies', undefined],
     ['POST', 'quick-replies', { text: '您好' }],

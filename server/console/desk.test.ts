@@ -101,34 +101,25 @@ describe('complaints in the console', () => {
       { id: newest.id, state: 'handled', handledBy: '张三', handledAt: server.now.value },
     ]);
     const found = async (q: string) =>
-      (
-        (await call('GET', `complaints?q=${encodeURIComponent(q)}`, { cookie: zhang }))
-          .json as unknown as ConsoleComplaints
-      ).complaints.length;
-    expect([await found('太慢'), await found('1111'), await found('%'), await found('无关')]).toEqual([
-      1, 2, 0, 0,
+      ((await call('GET', `complaints?q=${encodeURIComponent(q)}`, { cookie: zhang })).json as unknown as ConsoleComplaints).complaints.length;
+    // digits find a number as far as its masked form shows it, never by the hidden middle
+    expect([await found('太慢'), await found('2222'), await found('13911112222'), await found('1111'), await found('%'), await found('无关')]).toEqual([
+      1, 2, 2, 0, 0, 0,
     ]);
-    expect((await call('POST', 'complaints/999/state', { cookie: zhang, body: { handled: 1 } })).status).toBe(
-      404,
-    );
-    expect(
-      (await call('POST', `complaints/${newest.id}/state`, { cookie: zhang, body: { handled: 1 } })).status,
-    ).toBe(200);
+    expect((await call('POST', 'complaints/999/state', { cookie: zhang, body: { handled: 1 } })).status).toBe(404);
+    expect((await call('POST', `complaints/${newest.id}/state`, { cookie: zhang, body: { handled: 1 } })).status).toBe(200);
   });
 
   it('exports them masked, the full numbers only on request and audited, with ISO times', async () => {
     const zhang = await agent('张三');
     const a = await applicant('13911112222');
     await complain(a.token, '=HYPERLINK("x")');
-    const masked = await call('GET', 'complaints.csv', { cookie: zhang });
-    const lines = masked.body
-      .replace(/^\uFEFF/, '')
-      .trim()
-      .split('\r\n');
+    const masked = await call('POST', 'complaints/export', { cookie: zhang, body: {} });
+    const lines = masked.body.replace(/^\uFEFF/, '').trim().split('\r\n');
     expect(lines[0]).toBe('"手机号","提交时间","内容","图片","App 版本","状态","处理客服","处理时间"');
     expect(lines[1]).toMatch(/^"139\*\*\*\*2222","2026-12-23T15:00:00\+08:00","'=HYPERLINK\(""x""\)",/);
     expect(await server.count('SELECT COUNT(*) FROM console_audit')).toBe(0);
-    const full = await call('GET', 'complaints.csv?phone=full', { cookie: zhang });
+    const full = await call('POST', 'complaints/export', { cookie: zhang, body: { phone: 'full' } });
     expect(full.body).toContain('"13911112222"');
     expect(
       await server.count(

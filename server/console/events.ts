@@ -80,6 +80,11 @@ export class ConsoleEvents {
     this.shared.publish(CONSOLE_TOPIC, { ended: tagOf(session) } satisfies Relay);
   }
 
+  /** closes the streams of sessions that ended without a sign-out: their agent was removed or changed */
+  async sweep(): Promise<void> {
+    await this.write(': check\n\n');
+  }
+
   stop(): void {
     for (const s of this.streams) this.close(s);
     if (this.timer) clearInterval(this.timer);

@@ -6,6 +6,7 @@
 // routes/ with defineConsoleRoute; everything but the sign-in needs a signed-in session.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { agentStamp, agentsVersion } from './agents';
 import { ConsoleAuth } from './auth';
 import { ConsoleEvents } from './events';
 import { mountConsoleRoutes } from './route';
@@ -22,6 +23,9 @@ declare module 'fastify' {
   }
 }
 
+/** how often each instance looks whether an agent was removed or given a new password */
+export const AGENT_CHECK_MS = 2_000;
+
 export const CONSOLE_ROUTES = [
   ...sessionRoutes,
   ...inboxRoutes,
@@ -33,10 +37,26 @@ export const CONSOLE_ROUTES = [
 
 export async function registerConsole(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // without the setting nobody can sign in; the start-up log says so already
-  const auth = new ConsoleAuth(ctx.settings.consolePassword, ctx.clock, ctx.shared);
+  const auth = new ConsoleAuth(ctx.settings.consolePassword, ctx.clock, ctx.shared, (agent) =>
+    agentStamp(ctx.db, agent.id, ctx.settings.consolePassword),
+  );
   app.decorate('consoleAuth', auth);
   const events = new ConsoleEvents(ctx.shared, (session) => auth.isSignedIn(session));
   await events.start();
   app.addHook('onClose', async () => events.stop());
+  // the command line changes agents in the store: every instance ends their sessions' IM sessions
+  // and event streams as soon as it sees the change (their requests are refused from then on anyway)
+  let agentsSeen = await agentsVersion(ctx.db);
+  const agentsCheck = setInterval(() => {
+    void (async () => {
+      const now = await agentsVersion(ctx.db);
+      if (now === agentsSeen) return;
+      agentsSeen = now;
+      await app.im.endLapsedIssuers();
+      await events.sweep();
+    })().catch((err: unknown) => ctx.log.warn({ err }, 'console: agents not checked'));
+  }, AGENT_CHECK_MS);
+  agentsCheck.unref();
+  app.addHook('onClose', async () => clearInterval(agentsCheck));
   await mountConsoleRoutes(app, { app, ctx, auth, events }, CONSOLE_ROUTES);
 }

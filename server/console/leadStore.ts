@@ -165,15 +165,28 @@ const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}
  * The users among those given whose number holds the digits, whose applications name a service
  * with the words, or whose conversation with the account holds them.
  */
+/**
+ * Digits find a number only as far as its masked form (138****1234) shows it: by its first three,
+ * by its last four or as the whole number. Digits of the hidden middle find nothing, so searches
+ * cannot rebuild a number the console masks.
+ */
+export function phoneSearch(q: string, column = 'phone'): { where: string; params: string[] } | null {
+  if (/^\d{11}$/.test(q)) return { where: `${column} = ?`, params: [q] };
+  if (/^\d{4}$/.test(q)) return { where: `${column} LIKE ?`, params: [`%${q}`] };
+  if (/^\d{3}$/.test(q)) return { where: `${column} LIKE ? OR ${column} LIKE ?`, params: [`${q}%`, `%${q}`] };
+  return null;
+}
+
 export async function searchLeads(db: Db, userIds: number[], account: string, query: string): Promise<Set<number>> {
   const found = new Set<number>();
   const q = query.trim();
   if (userIds.length === 0 || q === '') return found;
   const ids = marks(userIds.length);
-  if (/^\d{3,11}$/.test(q)) {
-    const rows = await db.all<{ id: number }>(`SELECT id FROM users WHERE id IN (${ids}) AND phone LIKE ? ESCAPE '\\'`, [
+  const byPhone = phoneSearch(q);
+  if (byPhone) {
+    const rows = await db.all<{ id: number }>(`SELECT id FROM users WHERE id IN (${ids}) AND (${byPhone.where})`, [
       ...userIds,
-      likePattern(q),
+      ...byPhone.params,
     ]);
     for (const r of rows) found.add(r.id);
   }

@@ -103,6 +103,16 @@ export function defineConsoleRoute<C extends Check<unknown> | undefined, R, O ex
   };
 }
 
+/**
+ * What the browser says it fetches for: the console's own requests are fetch() calls ("empty").
+ * A picture, frame, page or script that names an address of the API is refused before anything
+ * runs, whatever a card a user sent points at.
+ */
+function fetchedByScript(req: FastifyRequest): boolean {
+  const dest = req.headers['sec-fetch-dest'];
+  return dest === undefined || dest === 'empty';
+}
+
 /** the page that sends a change must be our own: with SameSite=Strict this is a second lock */
 function sameOrigin(req: FastifyRequest): boolean {
   const origin = req.headers.origin;
@@ -126,7 +136,8 @@ export async function mountConsoleRoutes(app: FastifyInstance, deps: ConsoleDeps
         return reply.code(status).send({ error: status >= 500 ? '服务器出错，请稍后再试' : '请求内容不正确' });
       });
       scope.addHook('preHandler', async (req, reply) => {
-        if (req.method !== 'GET' && !sameOrigin(req)) return reply.code(403).send({ error: '来源不正确' });
+        if (!fetchedByScript(req) || (req.method !== 'GET' && !sameOrigin(req)))
+          return reply.code(403).send({ error: '来源不正确' });
       });
       for (const route of routes) {
         scope.route({ method: route.method, url: `/${route.path}`, handler: (req, reply) => route.run(req, reply, deps) });

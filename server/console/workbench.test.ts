@@ -154,12 +154,14 @@ describe('the inbox', () => {
     expect(record.events.map((e) => [e.kind, e.agent])).toEqual([['closed', '共用账号']]);
   });
 
-  it('finds a lead by digits of the number, by service and by words of the conversation', async () => {
+  it('finds a lead by the digits its masked number shows or the whole number, by service and by words of the conversation', async () => {
     const a = await lead('13911112222');
     const b = await lead('13733334444');
     await customerWrites(b, '最近总是失眠，手脚冰凉');
     const found = async (q: string) => (await inbox(cookie, `&q=${encodeURIComponent(q)}`)).rows.map((r) => r.userID).sort();
-    expect(await found('1111')).toEqual([a]);
+    for (const q of ['2222', '222', '139', '13911112222']) expect(await found(q)).toEqual([a]);
+    // digits of the hidden middle find nothing, so searches cannot rebuild a masked number
+    for (const q of ['1111', '3911', '1391', '13911', '1391111222', '91111222']) expect(await found(q)).toEqual([]);
     expect(await found('手脚冰凉')).toEqual([b]);
     expect(await found(seed.services[0].title.slice(0, 4))).toEqual([a, b].sort());
     expect(await found('%')).toEqual([]);
@@ -242,7 +244,7 @@ describe("a lead's record", () => {
 
   it('exports the leads with masked numbers, and logs a request for the full ones', async () => {
     await call('POST', `leads/${userID}/note`, { cookie: li, body: { note: '=HYPERLINK("x")' } });
-    const masked = await call('GET', 'export.csv', { cookie: zhang });
+    const masked = await call('POST', 'export', { cookie: zhang, body: {} });
     expect(masked.headers['content-type']).toMatch(/^text\/csv/);
     const lines = masked.body.replace(/^\uFEFF/, '').trim().split('\r\n');
     expect(lines[0]).toBe('"手机号","服务","申请时间","性别","年龄","诉求","其他回答","状态","负责客服","备注"');
@@ -255,10 +257,11 @@ describe("a lead's record", () => {
     );
     expect(await server.count('SELECT COUNT(*) FROM console_audit')).toBe(0);
 
-    const full = await call('GET', 'export.csv?phone=full&state=new', { cookie: zhang });
+    const full = await call('POST', 'export', { cookie: zhang, body: { phone: 'full', state: 'new' } });
     expect(full.body).toContain('"13655556666"');
     expect(await server.count("SELECT COUNT(*) FROM console_audit WHERE agent_name = '张三' AND action = 'export-full-phone'")).toBe(1);
-    expect((await call('GET', 'export.csv?state=closed', { cookie: zhang })).body.trim().split('\r\n')).toHaveLength(1);
+    const closed = await call('POST', 'export', { cookie: zhang, body: { state: 'closed' } });
+    expect(closed.body.trim().split('\r\n')).toHaveLength(1);
   });
 });
 

@@ -27,6 +27,9 @@ export function openSqlite(dataDir: string | ':memory:'): Db {
   // written but not synced, so a power cut could take back what a caller was told is stored.
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
+  // a deleted row is overwritten, not only unlinked: a cancelled user's number and chat do not
+  // stay readable in the file's free pages
+  raw.pragma('secure_delete = ON');
   // another process on the same file (a second instance) makes this one wait, not fail
   raw.pragma('busy_timeout = 5000');
   return sqliteDb(raw);

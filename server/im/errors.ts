@@ -17,6 +17,8 @@ export const IM_CODES = {
   rateLimited: 6019,
   /** the store failed for a moment (a restart, a fail-over): the same op may be sent again */
   unavailable: 6020,
+  /** the account holds as many signed-in connections as it may; the client tries again later */
+  tooManySessions: 6021,
   internal: 6000,
 } as const;
 

@@ -13,7 +13,14 @@ import type { Shared } from '../shared';
 import { parseMediaName } from './media';
 import { migrateIm } from './migrate';
 import { registerHttpUpload } from './httpUpload';
-import { ImService, type ImObserver, type ImServiceOptions } from './service';
+import {
+  ImService,
+  SOCKET_RENEW_MS,
+  SOCKETS_PER_ACCOUNT,
+  SOCKETS_PER_ACCOUNT_INSTANCE,
+  type ImObserver,
+  type ImServiceOptions,
+} from './service';
 import { OpenCount } from '../limits';
 import { handleImSocket } from './socket';
 
@@ -29,7 +36,15 @@ export interface ImContext {
   files: FileStore;
   shared: Shared;
   /** allowedOrigins: pages of other origins than the server's own that may open the socket */
-  settings: { imSecret: string; allowedOrigins?: string[]; imLimits?: boolean; publicOrigin?: string | null };
+  settings: {
+    imSecret: string;
+    allowedOrigins?: string[];
+    imLimits?: boolean;
+    publicOrigin?: string | null;
+    /** signed-in sockets per account on all instances and on one (defaults: the service's) */
+    imSocketsPerAccount?: number;
+    imSocketsPerAccountInstance?: number;
+  };
   /** counts sockets and messages for the server's metrics */
   metrics?: { im: ImObserver; imSockets: { inc(): void; dec(): void } };
   /** when given, the chat endpoints of the backend are mounted too */
@@ -111,12 +126,25 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
     files: ctx.files,
     shared: ctx.shared,
     messageRate: ctx.settings.imLimits,
+    socketCaps:
+      ctx.settings.imLimits === false
+        ? null
+        : {
+            perAccount: ctx.settings.imSocketsPerAccount ?? SOCKETS_PER_ACCOUNT,
+            perInstance: ctx.settings.imSocketsPerAccountInstance ?? SOCKETS_PER_ACCOUNT_INSTANCE,
+          },
     observe: ctx.metrics?.im,
     ...ctx.rules,
   });
   await service.start();
   if (!app.hasDecorator('websocketServer')) {
-    await app.register(websocket, { options: { maxPayload: SIGNED_IN_MAX_FRAME_BYTES }, preClose: closeSockets });
+    await app.register(websocket, {
+      options: { maxPayload: SIGNED_IN_MAX_FRAME_BYTES },
+      preClose: closeSockets,
+      // a socket's errors are its client's doing (a frame over the cap, a broken frame): the
+      // socket's own handler warns once, in a line; here the socket only goes
+      errorHandler: (_error, socket) => socket.terminate(),
+    });
   }
   const open = new OpenCount(MAX_SOCKETS_PER_ADDRESS, MAX_SOCKETS);
   // one database blip fails many sockets' ops at once: one line for the burst
@@ -145,6 +173,12 @@ export async function registerIm(app: FastifyInstance, ctx: ImContext): Promise<
   }, ISSUER_CHECK_MS);
   issuers.unref();
   app.addHook('onClose', async () => clearInterval(issuers));
+  // each signed-in socket's place in the count of all instances is renewed while it lives
+  const renew = setInterval(() => {
+    service.renewHolds().catch((err: unknown) => app.log.warn({ err }, 'IM: socket counts not renewed'));
+  }, SOCKET_RENEW_MS);
+  renew.unref();
+  app.addHook('onClose', async () => clearInterval(renew));
   ctx.api?.add(...imChatEndpoints(service));
   await app.register(async (scope) => {
     registerHttpUpload(scope, service, {

@@ -176,7 +176,7 @@ export const IM_OPS: readonly Op[] = [
       data: { ...conversation, count: pageSize, nextReqMessageID: optionalText },
     },
     async ({ data, user, service }) => {
-      const page = await service.store.messages.history(
+      const page = await service.history(
         user,
         data.conversationID,
         data.nextReqMessageID,
@@ -217,7 +217,7 @@ export const IM_OPS: readonly Op[] = [
   })),
 
   defineOp({ name: 'conversation', signedIn: true, data: conversation }, async ({ data, user, service }) => ({
-    conversation: await service.store.conversations.one(user, data.conversationID),
+    conversation: await service.conversation(user, data.conversationID),
   })),
 
   defineOp({ name: 'groupProfile', signedIn: true, data: group }, async ({ data, user, service }) => ({

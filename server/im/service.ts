@@ -2,6 +2,7 @@
 // pushes that keep every signed-in client of a user current. Pushes go through the shared
 // state's "im" topic, so a message stored on one instance reaches the receiver's sockets on
 // whichever instance holds them.
+import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
 import { FileTooLarge, type FileStore } from '../files';
 import type { Shared } from '../shared';
@@ -33,6 +34,13 @@ const DAY_MS = 24 * 60 * 60_000;
 export const MESSAGES_PER_WINDOW = 30;
 export const MESSAGE_WINDOW_MS = 10_000;
 
+/** signed-in sockets one account may hold at once, on all instances together and on one */
+export const SOCKETS_PER_ACCOUNT = 10;
+export const SOCKETS_PER_ACCOUNT_INSTANCE = 5;
+/** a socket's place in the count of all instances lasts this long unless renewed, which it is every minute */
+const SOCKET_HOLD_MS = 3 * 60_000;
+export const SOCKET_RENEW_MS = 60_000;
+
 export interface ImSession {
   readonly userID: string;
   /** what the signature of this sign-in was issued under */
@@ -57,6 +65,8 @@ export interface ImServiceOptions {
   mayWrite?: (sender: string, receiver: string) => Maybe<boolean>;
   /** false lifts each client's rate of messages (IM_LIMITS=off, the benchmark's seeding) */
   messageRate?: boolean;
+  /** signed-in sockets per account (all instances, one instance); null lifts them (IM_LIMITS=off) */
+  socketCaps?: { perAccount: number; perInstance: number } | null;
   /** told of each message stored and each message pushed to a client (the server's metrics) */
   observe?: ImObserver;
 }
@@ -66,6 +76,14 @@ export interface ImObserver {
   /** lagMs: from the publishing instance's commit to this push */
   pushed(lagMs: number): void;
 }
+
+/**
+ * What a signed-in socket counts against: its account, or for a service account signed in by
+ * a console, that console session, so that one agent's tabs do not crowd out the others.
+ */
+const holderOf = (s: ImSession) => (s.issuer === undefined ? `user:${s.userID}` : `issuer:${s.issuer}`);
+
+const DEFAULT_CAPS = { perAccount: SOCKETS_PER_ACCOUNT, perInstance: SOCKETS_PER_ACCOUNT_INSTANCE };
 
 /** one push to all of a user's signed-in clients */
 interface Push {
@@ -108,6 +126,8 @@ export class ImService {
   readonly store: ImStore;
   readonly media: ImMedia;
   private readonly sessions = new Map<string, Set<ImSession>>();
+  /** each admitted session's place in the shared count */
+  private readonly holds = new Map<ImSession, string>();
 
   private readonly shared: Shared;
 
@@ -174,6 +194,42 @@ export class ImService {
     this.pushTo('', END_EVENT, { issuer, reason } satisfies End);
   }
 
+  /** sessions of the same holder signed in to this instance */
+  private heldHere(session: ImSession): number {
+    const holder = holderOf(session);
+    return [...(this.sessions.get(session.userID) ?? [])].filter((s) => holderOf(s) === holder).length;
+  }
+
+  /**
+   * Attaches a signed-in session within its account's caps of sockets, on this instance and on
+   * all; over either it is refused (6021) and holds nothing.
+   */
+  async admit(session: ImSession): Promise<void> {
+    const caps = this.options.socketCaps === undefined ? DEFAULT_CAPS : this.options.socketCaps;
+    if (caps === null) return this.attach(session);
+    const refuse = () => new ImError(IM_CODES.tooManySessions, 'this account has too many connections');
+    if (this.heldHere(session) >= caps.perInstance) throw refuse();
+    const key = `im:sockets:${holderOf(session)}`;
+    const id = randomUUID();
+    // while the shared state is away (Redis restarting) this instance's own cap holds alone; the
+    // socket's place is counted at the next renewal
+    const count = await this.shared.hold(key, id, Date.now() + SOCKET_HOLD_MS).catch(() => 0);
+    // counted again after the wait: another sign-in of the same account may have come in meanwhile
+    if (count > caps.perAccount || this.heldHere(session) >= caps.perInstance) {
+      await this.shared.release(key, id).catch(() => undefined);
+      throw refuse();
+    }
+    this.holds.set(session, id);
+    this.attach(session);
+  }
+
+  /** renews the places of this instance's sessions in the shared count; the timer calls it */
+  async renewHolds(): Promise<void> {
+    for (const [session, id] of this.holds) {
+      await this.shared.hold(`im:sockets:${holderOf(session)}`, id, Date.now() + SOCKET_HOLD_MS);
+    }
+  }
+
   attach(session: ImSession): void {
     let set = this.sessions.get(session.userID);
     if (!set) this.sessions.set(session.userID, (set = new Set()));
@@ -182,6 +238,11 @@ export class ImService {
   }
 
   detach(session: ImSession): void {
+    const id = this.holds.get(session);
+    if (id !== undefined) {
+      this.holds.delete(session);
+      this.shared.release(`im:sockets:${holderOf(session)}`, id).catch(() => undefined);
+    }
     const set = this.sessions.get(session.userID);
     if (!set?.delete(session)) return;
     if (set.size === 0) {
@@ -349,18 +410,51 @@ export class ImService {
     for (const name of await this.store.eraseUser(userID)) await this.options.files.remove('im-media', name);
   }
 
+  /** uses one of the account's allowance of messages in the window; throws once it is spent */
+  private async spend(userID: string): Promise<void> {
+    if (this.options.messageRate === false) return;
+    if ((await this.shared.hit(`im:sent:${userID}`, MESSAGE_WINDOW_MS)) > MESSAGES_PER_WINDOW) {
+      throw new ImError(IM_CODES.rateLimited, 'too many messages, wait a moment');
+    }
+  }
+
+  /**
+   * Whether the user is in the conversation. A frame about one they are not in stores nothing
+   * and costs like a message, so made-up conversation IDs neither grow the tables nor come free.
+   */
+  private async belongs(userID: string, conversationID: string): Promise<boolean> {
+    if (await this.store.members.isMember(userID, conversationID)) return true;
+    await this.spend(userID);
+    if (peerOf(conversationID) === null) throw new ImError(IM_CODES.notMember, 'not a member of this group');
+    return false;
+  }
+
   /**
    * A client's send: within the sender's allowance of messages, which a repeat of a message
    * already stored (a resend after a cut connection) does not use up.
    */
   async sendFromClient(msg: NewMessage): Promise<WireMessage> {
-    if (this.options.messageRate === false) return this.send(msg);
     if (await this.store.messages.hasClientMessage(msg)) return this.send(msg);
-    if ((await this.shared.hit(`im:sent:${msg.sender}`, MESSAGE_WINDOW_MS)) > MESSAGES_PER_WINDOW) {
-      throw new ImError(IM_CODES.rateLimited, 'too many messages, wait a moment');
-    }
+    await this.spend(msg.sender);
     // no repeat a moment ago: storing need not look again (one sent meanwhile meets the unique key)
     return this.send(msg, true);
+  }
+
+  /** a page of the conversation's messages; none of one the user is not in */
+  async history(
+    userID: string,
+    conversationID: string,
+    beforeID: string | undefined,
+    count: number,
+  ): Promise<{ messages: WireMessage[]; isCompleted: boolean }> {
+    if (!(await this.belongs(userID, conversationID))) return { messages: [], isCompleted: true };
+    return this.store.messages.history(userID, conversationID, beforeID, count);
+  }
+
+  /** one of the user's conversations; a one-to-one one not begun yet shows blank, and is not stored */
+  async conversation(userID: string, conversationID: string): Promise<WireConversation> {
+    if (!(await this.belongs(userID, conversationID))) return this.store.conversations.blank(conversationID);
+    return this.store.conversations.one(userID, conversationID);
   }
 
   /**
@@ -417,7 +511,9 @@ export class ImService {
     return this.send({ sender, to, conversationType, type, payload: this.parsePayload(type, payload) });
   }
 
+  /** a conversation the user is not in has nothing to mark, and its peer hears of no read */
   async markRead(userID: string, conversationID: string): Promise<void> {
+    if (!(await this.belongs(userID, conversationID))) return;
     const sequence = await this.store.conversations.markRead(userID, conversationID);
     await this.pushConversations(userID, [conversationID]);
     const peer = peerOf(conversationID);
@@ -446,6 +542,7 @@ export class ImService {
   }
 
   async clearHistory(userID: string, conversationID: string): Promise<void> {
+    if (!(await this.belongs(userID, conversationID))) return;
     await this.store.conversations.clearHistory(userID, conversationID);
     await this.pushConversations(userID, [conversationID]);
   }

@@ -28,6 +28,7 @@ export const SIGN_IN_DEADLINE_MS = 10_000;
 /** close codes: policy (deadline, refused account), too big */
 const CLOSE_POLICY = 1008;
 const CLOSE_TOO_BIG = 1009;
+const CLOSE_TRY_LATER = 1013;
 
 /**
  * The socket library checks a frame's declared size before it reads the frame; lowering its
@@ -137,7 +138,21 @@ class SocketConnection implements Connection {
       },
       close: () => this.socket.close(1012, 'pushes may have been missed; reconnect'),
     };
-    this.service.attach(current);
+    try {
+      await this.service.admit(current);
+    } catch (err) {
+      // refused for the account's caps: the socket goes, and its client tries again later
+      this.startDeadline();
+      if (err instanceof ImError && err.code === IM_CODES.tooManySessions) {
+        this.afterReply(() => this.socket.close(CLOSE_TRY_LATER, 'too many connections of this account'));
+      }
+      throw err;
+    }
+    // the socket may have gone while its place was counted: nothing of it may stay attached
+    if (this.socket.readyState !== this.socket.OPEN) {
+      this.service.detach(current);
+      throw new ImError(IM_CODES.notLoggedIn, 'the connection closed during the sign-in');
+    }
     this.session = current;
     this.stopDeadline();
     if (this.opts.signedInMaxFrameBytes !== undefined)
@@ -290,8 +305,12 @@ export function handleImSocket(
     connection.stopDeadline();
     connection.signOut();
   });
+  // ws reports a frame over the cap (then closes with 1009) or a broken frame once, as an error
+  // of the socket: one warning line, no stack, however the client goes on
+  let warned = false;
   socket.on('error', (err) => {
-    log(`IM socket error: ${err.message}`);
+    if (!warned) log(`IM socket closed: ${err.message}`);
+    warned = true;
     connection.signOut();
   });
 }

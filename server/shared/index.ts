@@ -20,6 +20,15 @@ export interface Shared {
   set(key: string, value: string, expiresAt: number): Promise<void>;
   get(key: string): Promise<string | null>;
   del(key: string): Promise<void>;
+  /** sets the value only when the key holds none; true when this call set it (a lock across instances) */
+  claim(key: string, expiresAt: number): Promise<boolean>;
+
+  /**
+   * Adds (or renews) a member of a set until `expiresAt`, drops the members whose time has passed
+   * and answers how many are left. Holders renew their members; those of a crashed instance lapse.
+   */
+  hold(key: string, member: string, expiresAt: number): Promise<number>;
+  release(key: string, member: string): Promise<void>;
 
   /** counts one hit in the current window of `windowMs` and answers the hits so far in it */
   hit(key: string, windowMs: number): Promise<number>;

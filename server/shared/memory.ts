@@ -14,6 +14,7 @@ export class MemoryShared implements Shared {
   private readonly values = new Map<string, { value: string; expiresAt: number }>();
   private readonly windows = new Map<string, { count: number; endsAt: number }>();
   private readonly present = new Set<string>();
+  private readonly held = new Map<string, Map<string, number>>();
   private writes = 0;
 
   constructor(private readonly clock: Clock) {}
@@ -54,6 +55,14 @@ export class MemoryShared implements Shared {
     this.values.delete(key);
   }
 
+  /** checked and set in one turn, so two claims at once cannot both win */
+  claim(key: string, expiresAt: number): Promise<boolean> {
+    const held = this.values.get(key);
+    if (held && held.expiresAt > this.clock()) return Promise.resolve(false);
+    void this.set(key, '1', expiresAt);
+    return Promise.resolve(true);
+  }
+
   async hit(key: string, windowMs: number): Promise<number> {
     this.sweep();
     const now = this.clock();
@@ -64,6 +73,21 @@ export class MemoryShared implements Shared {
     this.windows.set(id, w);
     if (this.windows.size > MAX_RECORDS) this.windows.delete(this.windows.keys().next().value as string);
     return w.count;
+  }
+
+  async hold(key: string, member: string, expiresAt: number): Promise<number> {
+    const now = this.clock();
+    const set = this.held.get(key) ?? new Map<string, number>();
+    set.set(member, expiresAt);
+    for (const [m, until] of set) if (until <= now) set.delete(m);
+    this.held.set(key, set);
+    return set.size;
+  }
+
+  async release(key: string, member: string): Promise<void> {
+    const set = this.held.get(key);
+    set?.delete(member);
+    if (set?.size === 0) this.held.delete(key);
   }
 
   async presence(userID: string, change: 1 | -1): Promise<void> {

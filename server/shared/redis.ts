@@ -102,6 +102,12 @@ export class RedisShared implements Shared {
     await this.client.del(this.prefix + key);
   }
 
+  async claim(key: string, expiresAt: number): Promise<boolean> {
+    const ttl = Math.max(1, Math.ceil(expiresAt - this.clock()));
+    const value = JSON.stringify({ value: '1', expiresAt });
+    return (await this.client.set(this.prefix + key, value, 'PX', ttl, 'NX')) === 'OK';
+  }
+
   async hit(key: string, windowMs: number): Promise<number> {
     const now = this.clock();
     const id = `${this.prefix}hit:${key}@${now - (now % windowMs)}`;
@@ -111,6 +117,24 @@ export class RedisShared implements Shared {
       .pexpire(id, windowMs * 2)
       .exec();
     return Number(replies?.[0]?.[1] ?? 0);
+  }
+
+  async hold(key: string, member: string, expiresAt: number): Promise<number> {
+    const id = `${this.prefix}held:${key}`;
+    const now = this.clock();
+    // the set lives as long as its newest member: every holder renews with the same lifetime
+    const replies = await this.client
+      .multi()
+      .zadd(id, expiresAt, member)
+      .zremrangebyscore(id, '-inf', now)
+      .zcard(id)
+      .pexpire(id, Math.max(1, Math.ceil(expiresAt - now)))
+      .exec();
+    return Number(replies?.[2]?.[1] ?? 0);
+  }
+
+  async release(key: string, member: string): Promise<void> {
+    await this.client.zrem(`${this.prefix}held:${key}`, member);
   }
 
   async presence(userID: string, change: 1 | -1): Promise<void> {

@@ -4,17 +4,28 @@ import { ApiFailure, CODE } from '../api/failure';
 
 export const CODE_VALIDITY_MS = 5 * 60_000;
 export const MAX_TRIES = 5;
+/** one code per number and address in this time: another address's request does not hold it up */
 export const PER_NUMBER_INTERVAL_MS = 60_000;
+/**
+ * Codes one address asks for, as a rate only. Phones in mainland China mostly come through
+ * carrier-grade NAT, so thousands of people can share one public address: 100 in 10 minutes
+ * (10 a minute, 600 an hour) is well above the sign-ins of a shared carrier address and still
+ * stops one machine from sending texts by the thousand. The per-number budgets below do the rest.
+ */
 export const PER_CLIENT_WINDOW_MS = 10 * 60_000;
-export const PER_CLIENT_MAX = 10;
+export const PER_CLIENT_MAX = 100;
 const DAY_MS = 24 * 60 * 60_000;
 /**
- * Codes one number receives in a day, and codes one address asks for in a day. The number's
- * cap does not hold for the address its account last signed in from, so a stranger who spends
- * it does not shut the owner out.
+ * Codes one number receives a day for one address: a stranger's requests use up the stranger's
+ * budget, never the owner's on another address.
  */
-export const PER_NUMBER_DAILY_MAX = 10;
-export const PER_CLIENT_DAILY_MAX = 50;
+export const PER_NUMBER_AND_CLIENT_DAILY_MAX = 5;
+/**
+ * Codes one number receives a day from the addresses that have not signed in with it: how many
+ * texts strangers can have sent to a number, over however many addresses. The address its
+ * account last signed in from is never held to it.
+ */
+export const PER_NUMBER_DAILY_MAX = 30;
 /**
  * A code counts only for the address that asked for it: its tries, and the failures entered for
  * it, are that address's. Wrong codes one address may enter for one number in a day; then that
@@ -54,36 +65,44 @@ export function storeCode(
     await tx.run('DELETE FROM sms_codes WHERE created_at < ?', [now - KEEP_MS]);
     await tx.run('DELETE FROM sms_failures WHERE created_at < ?', [now - KEEP_MS]);
     const last = await tx.get<{ created_at: number }>(
-      'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-      [phone],
+      'SELECT created_at FROM sms_codes WHERE phone = ? AND client = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+      [phone, client],
     );
     if (opts.limits && last && now - last.created_at < PER_NUMBER_INTERVAL_MS) {
       const wait = Math.ceil((PER_NUMBER_INTERVAL_MS - (now - last.created_at)) / 1000);
       throw new ApiFailure(CODE.tooMany, `验证码发送过于频繁，请${wait}秒后再试`);
     }
-    const count = async (column: 'client' | 'phone', value: string, since: number) =>
+    const count = async (where: string, params: string[], since: number) =>
       Number(
         (
           await tx.get<{ n: number }>(
-            `SELECT COUNT(*) AS n FROM sms_codes WHERE ${column} = ? AND created_at > ?`,
-            [value, since],
+            `SELECT COUNT(*) AS n FROM sms_codes WHERE ${where} AND created_at > ?`,
+            [...params, since],
           )
         )?.n ?? 0,
       );
     if (opts.limits) {
-      if ((await count('client', client, now - PER_CLIENT_WINDOW_MS)) >= PER_CLIENT_MAX)
+      if ((await count('client = ?', [client], now - PER_CLIENT_WINDOW_MS)) >= PER_CLIENT_MAX)
         throw new ApiFailure(CODE.tooMany, '获取验证码次数过多，请稍后再试');
-      if ((await count('client', client, now - DAY_MS)) >= PER_CLIENT_DAILY_MAX)
-        throw new ApiFailure(CODE.tooMany, '今日获取验证码次数过多，请明天再试');
-      const owner = await tx.get<{ sign_in_client: string | null }>(
-        'SELECT sign_in_client FROM users WHERE phone = ? AND cancelled_at IS NULL',
-        [phone],
-      );
+      const full = () => new ApiFailure(CODE.tooMany, '该手机号今日获取验证码次数已达上限，请明天再试');
       if (
-        owner?.sign_in_client !== client &&
-        (await count('phone', phone, now - DAY_MS)) >= PER_NUMBER_DAILY_MAX
+        (await count('phone = ? AND client = ?', [phone, client], now - DAY_MS)) >=
+        PER_NUMBER_AND_CLIENT_DAILY_MAX
       )
-        throw new ApiFailure(CODE.tooMany, '该手机号今日获取验证码次数已达上限，请明天再试');
+        throw full();
+      const owner = (
+        await tx.get<{ sign_in_client: string | null }>(
+          'SELECT sign_in_client FROM users WHERE phone = ? AND cancelled_at IS NULL',
+          [phone],
+        )
+      )?.sign_in_client;
+      // strangers' requests are counted apart from those of the address that signed in with the number
+      if (owner !== client) {
+        const strangers = owner
+          ? await count('phone = ? AND client <> ?', [phone, owner], now - DAY_MS)
+          : await count('phone = ?', [phone], now - DAY_MS);
+        if (strangers >= PER_NUMBER_DAILY_MAX) throw full();
+      }
     }
     const salt = randomBytes(16).toString('hex');
     await tx.run(

@@ -237,7 +237,13 @@ export class ChatClient {
               }
               throw error;
             }
-            if (!settled) resolve(ok({ repeatLogin: false }));
+            if (!settled) {
+              resolve(ok({ repeatLogin: false }));
+              // what other accounts left unsent on this device goes
+              this.device
+                .clearOthers(this.userID)
+                .catch((err: unknown) => console.warn("[chat] clearing other accounts' outboxes failed", err));
+            }
             settled = true;
             this.kept = false;
             this.sends.resume();

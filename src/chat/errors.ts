@@ -13,6 +13,8 @@ export const CODES = {
   SIG_EXPIRED: 70001,
   SIG_INVALID: 70003,
   NOT_LOGGED_IN: 2024,
+  /** the account holds as many signed-in connections as the service allows: try again later */
+  TOO_MANY_SESSIONS: 6021,
   INVALID_PARAMETER: 6017,
   /** the service's store failed for a moment: the same call may go again */
   UNAVAILABLE: 6020,

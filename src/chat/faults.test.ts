@@ -12,7 +12,12 @@ import { openSqlite } from '../../server/db/sqlite';
 import { DirFileStore } from '../../server/files';
 import { registerIm } from '../../server/im';
 import { MemoryShared } from '../../server/shared/memory';
-import { MESSAGES_PER_WINDOW, MESSAGE_WINDOW_MS, type ImService } from '../../server/im/service';
+import {
+  MESSAGES_PER_WINDOW,
+  MESSAGE_WINDOW_MS,
+  SOCKETS_PER_ACCOUNT_INSTANCE,
+  type ImService,
+} from '../../server/im/service';
 import { startImTestServer, type ImTestServer } from '../../server/im/testing';
 import { sendFailureText } from '../kit/components/KitChat/chatTexts';
 import { ChatClient } from './client';
@@ -419,6 +424,30 @@ describe("the service's bounds, as the client meets them", () => {
     },
   );
 
+  it("one account's clients past its cap of sockets are refused with their own code, and get in once a place is free", async () => {
+    server = await startImTestServer(rules);
+    const held = [];
+    for (let i = 0; i < SOCKETS_PER_ACCOUNT_INSTANCE; i++) held.push(await signIn(server.service, server.url, 'bu8'));
+    const late = new ChatClient({ SDKAppID, url: server.url, WebSocket: WebSocket as unknown as SocketConstructor });
+    clients.push(late);
+    const userSig = server.service.issueUserSig('bu8');
+    await expect(late.login({ userID: 'bu8', userSig })).rejects.toMatchObject({ code: CODES.TOO_MANY_SESSIONS });
+    expect(late.isReady()).toBe(false);
+    // another account is not held up
+    await signIn(server.service, server.url, 'bu9');
+    await held[0].logout();
+    // the place is given back as the service sees the close: asked again until it has
+    let inAgain = false;
+    for (let i = 0; !inAgain && i < 100; i++) {
+      inAgain = await late.login({ userID: 'bu8', userSig }).then(
+        () => true,
+        () => false,
+      );
+      if (!inAgain) await realTurn();
+    }
+    expect(late.isReady()).toBe(true);
+  });
+
   it('a message to another app user fails at once with the refusal, and reaches nobody', async () => {
     server = await startImTestServer(rules);
     const alice = await signIn(server.service, server.url, 'bu3');
@@ -429,6 +458,33 @@ describe("the service's bounds, as the client meets them", () => {
     expect(await history(server.service, 'bu4', 'bu3')).toEqual([]);
     expect(atBob).toEqual([]);
     expect(bob.getTotalUnreadMessageCount()).toBe(0);
+  });
+
+  it("reading, clearing and opening another user's conversation store nothing, tell the other user nothing, and cost like messages", async () => {
+    server = await startImTestServer(rules);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const prier = await signIn(server.service, server.url, 'bu6');
+    const stranger = await signIn(server.service, server.url, 'bu7');
+    const receipts: unknown[] = [];
+    stranger.on(EVENT.MESSAGE_READ_BY_PEER, (e) => receipts.push(e.data));
+    await pass(MESSAGE_WINDOW_MS - (Date.now() % MESSAGE_WINDOW_MS));
+    const made = (n: number) => `C2Cbu${100 + n}`;
+    const rounds = MESSAGES_PER_WINDOW / 5;
+    for (let i = 0; i < rounds; i++) {
+      expect((await prier.getMessageList({ conversationID: made(i) })).data).toMatchObject({ messageList: [], isCompleted: true });
+      expect((await prier.getConversationProfile(made(i))).data.conversation).toMatchObject({ unreadCount: 0, lastMessage: null });
+      await prier.setMessageRead({ conversationID: made(i) });
+      await prier.setMessageRead({ conversationID: 'C2Cbu7' });
+      await prier.clearHistoryMessage(made(i));
+    }
+    // the allowance is spent: the next frame, and a message, are refused with the rate's code
+    await expect(prier.setMessageRead({ conversationID: 'C2Cbu7' })).rejects.toMatchObject({ code: CODES.RATE_LIMITED });
+    await expect(send(prier, 'bs1', 'now')).rejects.toMatchObject({ code: CODES.RATE_LIMITED });
+    for (let i = 0; i < rounds; i++) expect(await server.service.store.members.isMember('bu6', made(i))).toBe(false);
+    expect(await server.service.store.members.isMember('bu6', 'C2Cbu7')).toBe(false);
+    expect(receipts).toEqual([]);
+    await pass(MESSAGE_WINDOW_MS);
+    await send(prier, 'bs1', 'after the window');
   });
 
   it('a burst past the message rate fails with its own code and words, stores nothing more, and sends again after the window', async () => {

@@ -38,6 +38,11 @@ export class KeptMessages {
     this.outbox = null;
   }
 
+  /** a user signed in: what other accounts of the application left unsent on this device goes */
+  async clearOthers(userID: string): Promise<void> {
+    await this.openOutbox.clearOthers?.(this.SDKAppID, userID);
+  }
+
   /** forgets what the device keeps for another user than the open one */
   clearFor(userID: string): Promise<void> {
     return this.openOutbox(this.SDKAppID, userID).clear();

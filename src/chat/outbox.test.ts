@@ -286,6 +286,22 @@ describe('kept messages before the sign-in', () => {
   });
 });
 
+describe('another account on the device', () => {
+  // the signed-in user's own kept messages going out after the sign-in are the tests above
+  it('a sign-in erases what other accounts of the application left unsent on the device', async () => {
+    const { user, staff } = ids();
+    const outbox = await leftWhileOffline(user, staff, ['上一位用户没发出的']);
+    const entries = async (SDKAppID: number, who: string) => (await outbox(SDKAppID, who).list()).length;
+    expect(await entries(1001, user)).toBe(1);
+    const elsewhere = (await outbox(1001, user).list())[0];
+    await outbox(1002, user).put(elsewhere);
+    await device(`${user}n`, network(), outbox);
+    await until(async () => (await entries(1001, user)) === 0, "the other account's kept messages erased");
+    // another application's store is not this client's to touch
+    expect(await entries(1002, user)).toBe(1);
+  });
+});
+
 describe('signals of the page', () => {
   it.each([
     ['the network coming back', (net: Network) => net.signals?.online()],

@@ -24,13 +24,19 @@ export interface Outbox {
   clear(): Promise<void>;
 }
 
-/** opens the outbox of one user of one application */
-export type OutboxFactory = (SDKAppID: number, userID: string) => Outbox;
+/**
+ * Opens the outbox of one user of one application; `clearOthers` erases every other user's of
+ * that application, so what an account left unsent (it was cancelled or ended elsewhere) is not
+ * kept on the device for the next person who signs in there.
+ */
+export type OutboxFactory = ((SDKAppID: number, userID: string) => Outbox) & {
+  clearOthers?(SDKAppID: number, userID: string): Promise<void>;
+};
 
 /** an outbox in memory: it outlives a client (as the device's store does) but not the process */
 export function memoryOutbox(): OutboxFactory {
   const stores = new Map<string, Map<string, OutboxEntry>>();
-  return (SDKAppID, userID) => {
+  const open: OutboxFactory = (SDKAppID, userID) => {
     const key = `${SDKAppID}:${userID}`;
     const store = () => {
       let s = stores.get(key);
@@ -53,6 +59,13 @@ export function memoryOutbox(): OutboxFactory {
       },
     };
   };
+  open.clearOthers = (SDKAppID, userID) => {
+    for (const key of stores.keys()) {
+      if (key.startsWith(`${SDKAppID}:`) && key !== `${SDKAppID}:${userID}`) stores.delete(key);
+    }
+    return Promise.resolve();
+  };
+  return open;
 }
 
 /** plain data, fit for the device's store: no reactive wrappers, no shared payload */
@@ -69,9 +82,11 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+const databaseName = (SDKAppID: number, userID: string) => `chat-outbox:${SDKAppID}:${userID}`;
+
 /** the device's outbox: an IndexedDB database per user with one store of entries */
 export const indexedDbOutbox: OutboxFactory = (SDKAppID, userID) => {
-  const name = `chat-outbox:${SDKAppID}:${userID}`;
+  const name = databaseName(SDKAppID, userID);
   let opened: Promise<IDBDatabase> | null = null;
   const db = (): Promise<IDBDatabase> => {
     if (!opened) {
@@ -106,6 +121,17 @@ export const indexedDbOutbox: OutboxFactory = (SDKAppID, userID) => {
     remove: (id) => run('readwrite', (s) => s.delete(id)).then(() => undefined),
     clear: () => run('readwrite', (s) => s.clear()).then(() => undefined),
   };
+};
+
+indexedDbOutbox.clearOthers = async (SDKAppID, userID) => {
+  // a browser that cannot list its databases keeps them; each is still cleared at its own sign-out
+  if (typeof indexedDB.databases !== 'function') return;
+  const prefix = databaseName(SDKAppID, '');
+  for (const { name } of await indexedDB.databases()) {
+    if (name?.startsWith(prefix) && name !== databaseName(SDKAppID, userID)) {
+      await request(indexedDB.deleteDatabase(name));
+    }
+  }
 };
 
 /** the device's store where there is one; in memory otherwise (Node, the console's tools) */

@@ -33,24 +33,49 @@ function isConsoleError(value: unknown): value is ConsoleError {
   return typeof value === 'object' && value !== null && typeof (value as ConsoleError).error === 'string';
 }
 
-async function call<T>(path: string, body?: unknown): Promise<T> {
+/** a GET without a body only reads; everything with an effect is a POST with a JSON body */
+function send(path: string, body: unknown, signal: AbortSignal): Promise<Response> {
+  return fetch(BASE + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    credentials: 'same-origin',
+    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal,
+  });
+}
+
+/** the server's answer, read whole within the time-out; a refusal throws with the server's text */
+async function answer(path: string, body?: unknown): Promise<{ res: Response; text: string }> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), TIMEOUT_MS);
-  let res: Response;
   try {
-    res = await fetch(BASE + path, {
-      method: body === undefined ? 'GET' : 'POST',
-      credentials: 'same-origin',
-      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: controller.signal,
-    });
+    const res = await send(path, body, controller.signal);
+    const text = await res.text();
+    if (!res.ok) throw new ConsoleApiError(res.status, refusalText(res.status, text));
+    return { res, text };
   } catch (err) {
-    throw new ConsoleApiError(0, controller.signal.aborted ? '请求超时，请重试' : `网络不可用：${String(err)}`);
+    if (err instanceof ConsoleApiError) throw err;
+    throw new ConsoleApiError(
+      0,
+      controller.signal.aborted ? '请求超时，请重试' : `网络不可用：${String(err)}`,
+    );
   } finally {
     clearTimeout(timer);
   }
-  const text = await res.text();
+}
+
+function refusalText(status: number, text: string): string {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (isConsoleError(json)) return json.error;
+  } catch {
+    // a refusal without our JSON (a proxy's page) is named by its status
+  }
+  return `请求失败（${status}）`;
+}
+
+async function call<T>(path: string, body?: unknown): Promise<T> {
+  const { res, text } = await answer(path, body);
   let json: unknown = null;
   if (text) {
     try {
@@ -59,7 +84,6 @@ async function call<T>(path: string, body?: unknown): Promise<T> {
       throw new ConsoleApiError(res.status, `服务器的回答无法读取（${String(err)}）`);
     }
   }
-  if (!res.ok) throw new ConsoleApiError(res.status, isConsoleError(json) ? json.error : `请求失败（${res.status}）`);
   return json as T;
 }
 
@@ -79,29 +103,35 @@ function inboxPath(account: string, filter: InboxFilter): string {
   return `inbox?${query.toString()}`;
 }
 
-/** where the browser downloads the leads as CSV; the full numbers only when asked for, and logged */
-export function exportAddress(opts: { fullPhone: boolean; state?: LeadState }): string {
-  const query = new URLSearchParams();
-  if (opts.fullPhone) query.set('phone', 'full');
-  if (opts.state) query.set('state', opts.state);
-  const text = query.toString();
-  return `${BASE}export.csv${text ? `?${text}` : ''}`;
+/** the leads as a CSV file; the full numbers only when asked for, and the server logs that */
+async function exportLeads(opts: { fullPhone: boolean; state?: LeadState }): Promise<Blob> {
+  const body = { ...(opts.fullPhone ? { phone: 'full' } : {}), ...(opts.state ? { state: opts.state } : {}) };
+  const { text } = await answer('export', body);
+  return new Blob([text], { type: 'text/csv;charset=utf-8' });
 }
 
-/** where the browser downloads the complaints as CSV; the full numbers only when asked for, and logged */
-export function complaintsExportAddress(fullPhone: boolean): string {
-  return `${BASE}complaints.csv${fullPhone ? '?phone=full' : ''}`;
+/** the complaints as a CSV file; the full numbers only when asked for, and the server logs that */
+async function exportComplaints(fullPhone: boolean): Promise<Blob> {
+  const { text } = await answer('complaints/export', fullPhone ? { phone: 'full' } : {});
+  return new Blob([text], { type: 'text/csv;charset=utf-8' });
 }
 
+/** the event stream's response, open until the signal ends it; started by a POST like every effect */
+async function events(signal: AbortSignal): Promise<Response> {
+  const res = await send('events', {}, signal);
+  if (!res.ok) throw new ConsoleApiError(res.status, refusalText(res.status, await res.text()));
+  return res;
+}
+
+/** where the browser downloads a report as CSV: a read only, with no record of its own */
 export function reportExportAddress(range: { from: string; to: string }): string {
   return `${BASE}reports.csv?${new URLSearchParams(range).toString()}`;
 }
 
-export const EVENTS_ADDRESS = `${BASE}events`;
-
 export const consoleApi = {
   session: () => call<ConsoleSession>('session'),
-  login: (password: string, name = '') => call<ConsoleSession>('login', name ? { name, password } : { password }),
+  login: (password: string, name = '') =>
+    call<ConsoleSession>('login', name ? { name, password } : { password }),
   logout: () => call<ConsoleSession>('logout', {}),
   accounts: () => call<ConsoleAccounts>('accounts'),
   signature: (account: string) => call<ConsoleSignature>('signature', { account }),
@@ -114,7 +144,8 @@ export const consoleApi = {
   agents: () => call<ConsoleAgents>('agents'),
   assign: (userID: string, agentId: number | null) =>
     call<ConsoleLead>(`${lead(userID)}/assign`, agentId === null ? {} : { agentId }),
-  setClosed: (userID: string, closed: boolean) => call<ConsoleLead>(`${lead(userID)}/state`, { closed: closed ? 1 : 0 }),
+  setClosed: (userID: string, closed: boolean) =>
+    call<ConsoleLead>(`${lead(userID)}/state`, { closed: closed ? 1 : 0 }),
   saveNote: (userID: string, note: string) => call<ConsoleLead>(`${lead(userID)}/note`, { note }),
   typing: (userID: string, typing: boolean) => call<{ ok: true }>(`${lead(userID)}/typing`, { typing: typing ? 1 : 0 }),
   claimReply: (userID: string, messageID: string) => call<ConsoleLead>(`${lead(userID)}/replies`, { messageID }),
@@ -134,6 +165,9 @@ export const consoleApi = {
   setComplaintHandled: (id: number, handled: boolean) =>
     call<ConsoleComplaints>(`complaints/${id}/state`, { handled: handled ? 1 : 0 }),
   report: (range: { from: string; to: string }) => call<ConsoleReport>(`reports?${new URLSearchParams(range).toString()}`),
+  exportLeads,
+  exportComplaints,
+  events,
 };
 
 export type ConsoleApi = typeof consoleApi;

@@ -5,9 +5,9 @@ import { createApp } from 'vue';
 import { installPlatform } from '@/platform';
 import { createWebStorage } from '@/platform/storage';
 import { createWebSystem } from '@/platform/system';
-import { CARD_PICTURE_SOURCE, ownPicturesOnly } from '@/kit/parts';
+import { CARD_PICTURE_SOURCE, storedPicturesOnly } from '@/kit/parts';
 import ConsoleApp from './ConsoleApp.vue';
 import './console.css';
 
 installPlatform({ system: createWebSystem(), storage: createWebStorage() });
-createApp(ConsoleApp).provide(CARD_PICTURE_SOURCE, ownPicturesOnly()).mount('#console');
+createApp(ConsoleApp).provide(CARD_PICTURE_SOURCE, storedPicturesOnly()).mount('#console');

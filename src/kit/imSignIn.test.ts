@@ -9,6 +9,8 @@ import { BuildInfo } from '@/store/build';
 import { setLogSink } from '@/utils/log';
 import { KitChatEngine, KitChatService, KitConversationService } from './core/KitChatEngine';
 import { KitStore } from './core/KitStore';
+import { KitLogin } from './core/KitLogin';
+import { REQUEST_TIMEOUT_MS } from '@/utils/request';
 import { ImSignIn, keptChatUser, signInRetry, type ImSignInRun } from './imSignIn';
 import { imSignOut } from './imSignOut';
 import { openKeptChat } from './keptChat';
@@ -69,8 +71,28 @@ describe('failures end the road and keep the count', () => {
   });
 });
 
+describe('an IM service that takes the connection and never answers', () => {
+  it('ends the login after the request time-out as a failed login: logged, no toast', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      vi.spyOn(KitLogin, 'login').mockReturnValue(new Promise(() => undefined));
+      credentials('u9');
+      let ended: boolean | null = null;
+      void ImSignIn().done.then((ok) => (ended = ok));
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(ended).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toBe(false);
+      expect(p.ui.toasts).toEqual([]);
+      expect(lines.some((l) => l.startsWith('[warn] [ImSignIn] IM login failed'))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('a failed first sign-in', () => {
-  it('is tried again when the network comes back or the page is shown, until it succeeds', async () => {
+  it('is tried again, quietly, when the network comes back or the page is shown, until it succeeds', async () => {
     const signals: { online(): void; visible(): void }[] = [];
     const environment = signInRetry.environment;
     signInRetry.environment = (s) => {
@@ -88,6 +110,8 @@ describe('a failed first sign-in', () => {
       p.http.failWith('request:fail offline');
       signals[0].visible();
       await expect.poll(() => p.http.requests.length).toBe(2);
+      // the failure was shown once, not again for the try the app made by itself
+      await expect.poll(() => run && p.ui.toasts.map((t) => t.title)).toEqual(['网络连接失败']);
       credentials('u7');
       signals[0]?.online();
       await expect.poll(() => store.chatUnreadCount).toBe(1);

@@ -7,6 +7,8 @@ import { BuildInfo } from '@/store/build';
 import { useAppStore } from '@/store/app';
 import { LocalStore } from '@/store/local';
 import { api } from '@/utils/api';
+import { REQUEST_TIMEOUT_MS, withoutToast } from '@/utils/request';
+import { withinTime } from '@/utils/timers';
 import { log } from '@/utils/log';
 import { FRAMEWORK } from './core/constants';
 import { KitLogin } from './core/KitLogin';
@@ -79,13 +81,20 @@ async function signIn(
   }
   rememberChatUser(userId);
   try {
-    await KitLogin.login({
-      SDKAppID: BuildInfo.SDKAppID,
-      userID: userId,
-      userSig: sig,
-      useUploadPlugin: true,
-      framework: FRAMEWORK,
-    });
+    // an IM service that takes the connection and never answers must not hold up the screens
+    // that wait on this (the main button's one contact at a time): after the request time-out
+    // it counts as a failed login
+    await withinTime(
+      KitLogin.login({
+        SDKAppID: BuildInfo.SDKAppID,
+        userID: userId,
+        userSig: sig,
+        useUploadPlugin: true,
+        framework: FRAMEWORK,
+      }),
+      REQUEST_TIMEOUT_MS,
+      'the IM login',
+    );
   } catch (err) {
     log.warn('[ImSignIn] IM login failed', err);
     return false;
@@ -136,7 +145,8 @@ export function ImSignIn(options: ImSignInOptions = {}): ImSignInRun {
     const again = () => {
       if (running || stopped) return;
       running = true;
-      void attempt().then((ok) => {
+      // the first try's failure was shown; the tries the app makes by itself are quiet
+      void withoutToast(attempt).then((ok) => {
         running = false;
         if (ok) {
           unlisten?.();

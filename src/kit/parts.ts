@@ -6,5 +6,5 @@ export * from './customCards';
 export { errorCode, knownSendFailureText } from './components/KitChat/chatTexts';
 export { keysToLabels, splitEmoji } from './components/KitChat/emoji/emojiTable';
 export { readCustomCard } from './components/KitChat/message-custom/customCard';
-export { CARD_PICTURE_SOURCE, ownPicturesOnly } from './components/KitChat/message-custom/pictureSource';
+export { anyPicture, CARD_PICTURE_SOURCE, storedPicturesOnly } from './components/KitChat/message-custom/pictureSource';
 export { default as MessageCustom } from './components/KitChat/message-custom/MessageCustom.vue';

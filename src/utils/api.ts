@@ -147,6 +147,8 @@ export const PATHS = {
   activation: 'yzx/login/activation',
   login: 'yzx/login/login',
   cancelAccount: 'login/zhuXiao',
+  /** chosen by us: ends the signed-out token on the server */
+  signOut: 'yzx/login/logout',
   init: 'yzx/init/init',
   getAgreement: 'yzx/login/getAgreement',
   getBannerList: 'yzx/banner/getBannerList',
@@ -205,6 +207,8 @@ export const api = {
   login: (phone: string, captcha: string) =>
     request.post(PATHS.login, { phone, captcha, nickName: phone }).then(parseLoginReply),
   cancelAccount: (body: RequestBodies['cancelAccount']) => request.post(PATHS.cancelAccount, body),
+  /** best effort, after the app's own sign-out: never a toast, never a relaunch */
+  signOut: (token: string) => request.afterSignOut(PATHS.signOut, token),
   init: () => request.post(PATHS.init, { chat_bot: 1 }).then(parseAppInfo),
   getAgreement: (body: RequestBodies['getAgreement'] = { chat_bot: 1 }) =>
     request.post(PATHS.getAgreement, body).then(parseAgreementUrls),

@@ -51,3 +51,11 @@ export function whenFailed(
     then?.(e);
   };
 }
+
+/**
+ * For a `whenFailed` whose chain must still end failed, so its owner sees the failure too:
+ * `.catch(whenFailed('[home] banners', rethrow))`.
+ */
+export const rethrow = (e: unknown): never => {
+  throw e;
+};

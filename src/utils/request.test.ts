@@ -1,8 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { LocalStore } from '../store/local';
 import { setLogSink } from './log';
-import { isSessionEnded, prepareRequest, request, RequestError, SessionEnded, whenFailed } from './request';
+import {
+  isSessionEnded,
+  prepareRequest,
+  request,
+  RequestError,
+  SAME_FAILURE_MS,
+  SessionEnded,
+  whenFailed,
+  withoutToast,
+} from './request';
 
 let p: FakePlatform;
 let restoreLog: () => void;
@@ -181,5 +190,38 @@ describe('a request sent early', () => {
     p.http.replyEnvelope({ code: 200, msg: '', data: [1] });
     const again = prepareRequest('POST', 'yzx/list', {});
     await expect(request.adopt(again, p.http.request(again))).resolves.toEqual([1]);
+  });
+});
+
+describe('one failure, one toast', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('says a failure once while its toast is up, again after it; a quiet call never; a session end always', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const offline = () => p.http.failWith('request:fail');
+    const titles = toastTexts;
+    offline();
+    offline();
+    await Promise.allSettled([request.post('a'), request.post('b')]);
+    expect(titles()).toEqual(['网络连接失败']);
+    // another failure is another toast
+    p.http.replyStatus(502);
+    await request.post('c').catch(() => undefined);
+    expect(titles()).toEqual(['网络连接失败', '网络请求失败：502']);
+
+    vi.advanceTimersByTime(SAME_FAILURE_MS);
+    offline();
+    await request.post('d').catch(() => undefined);
+    expect(titles()).toEqual(['网络连接失败', '网络请求失败：502', '网络连接失败']);
+
+    vi.advanceTimersByTime(SAME_FAILURE_MS);
+    offline();
+    await withoutToast(() => request.post('e')).catch(() => undefined);
+    expect(titles()).toHaveLength(3);
+
+    p.http.replyEnvelope({ code: 501, msg: '' });
+    const ended = await withoutToast(() => request.post('f')).catch((e: unknown) => e);
+    expect(isSessionEnded(ended)).toBe(true);
+    expect(titles()).toHaveLength(4);
   });
 });

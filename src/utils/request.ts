@@ -46,8 +46,11 @@ export interface RequestOptions {
 
 export const API_BASE_URL: string = import.meta.env.VITE_API_BASE_URL || '/api/';
 
+/** how long a call waits for its reply; other steps that must not wait for ever use it too */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
 const DEFAULTS = {
-  timeout: 10000,
+  timeout: REQUEST_TIMEOUT_MS,
   header: { 'Content-Type': 'application/json;charset=UTF-8' } as Record<string, string>,
 };
 
@@ -106,12 +109,49 @@ function envelopeCode(v: unknown): number {
   return NaN;
 }
 
+/**
+ * How many calls are being started without a toast (see `withoutToast`). Read when a call
+ * starts, so only calls started inside the scope are quiet.
+ */
+let quietScopes = 0;
+
+/**
+ * Starts the calls of `start` without the failure toast: for a try the app makes by itself
+ * again after a failure the user has already been shown. The calls must be started before
+ * `start` first waits (every `api` wrapper starts its request at once). A session that ended
+ * is still shown.
+ */
+export function withoutToast<T>(start: () => Promise<T>): Promise<T> {
+  quietScopes += 1;
+  try {
+    return start();
+  } finally {
+    quietScopes -= 1;
+  }
+}
+
+/** how long a failure's toast stays up: the same failure meanwhile is not shown a second time */
+export const SAME_FAILURE_MS = 1500;
+let lastShown: { ui: object; text: string; at: number } | null = null;
+
 function fail(
   kind: FailureKind,
   text: string,
+  quiet: boolean,
   extra?: { failure?: HttpFailure; statusCode?: number },
 ): never {
-  platform.ui.showToast({ title: text, mask: false });
+  const now = Date.now();
+  // several calls of one screen failing together (no network) say it once
+  const stillUp =
+    lastShown !== null &&
+    lastShown.ui === platform.ui &&
+    lastShown.text === text &&
+    now - lastShown.at < SAME_FAILURE_MS;
+  if (quiet || stillUp) log.debug('[request] failure not shown again', text);
+  else {
+    platform.ui.showToast({ title: text, mask: false });
+    lastShown = { ui: platform.ui, text, at: now };
+  }
   throw new RequestError(kind, text, extra);
 }
 
@@ -130,17 +170,17 @@ export function successData(res: HttpResponse): { data: unknown } | null {
   return res.statusCode === 200 && succeeded(envelopeCode(envelope.code)) ? { data: envelope.data } : null;
 }
 
-function handleReply(res: HttpResponse, url: string): unknown {
+function handleReply(res: HttpResponse, url: string, quiet: boolean): unknown {
   log.debug('[request] reply', { url, statusCode: res.statusCode, data: res.data });
   const success = successData(res);
   if (success) return success.data;
   if (res.statusCode !== 200)
-    fail('status', `网络请求失败：${res.statusCode}`, { statusCode: res.statusCode });
+    fail('status', `网络请求失败：${res.statusCode}`, quiet, { statusCode: res.statusCode });
   const envelope = isRecord(res.data) ? res.data : {};
   const code = envelopeCode(envelope.code);
   if (code === 501) endSession();
   const msg = typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : '请求失败';
-  return fail('backend', msg, { statusCode: res.statusCode });
+  return fail('backend', msg, quiet, { statusCode: res.statusCode });
 }
 
 function transportFailure(e: unknown): HttpFailure {
@@ -148,33 +188,50 @@ function transportFailure(e: unknown): HttpFailure {
   return { errMsg: e instanceof Error ? e.message : String(e) };
 }
 
-function handleTransportFailure(e: unknown): never {
+function handleTransportFailure(e: unknown, quiet: boolean): never {
   const failure = transportFailure(e);
   log.debug('[request] no reply', failure);
   let text = '请求失败';
   if (failure.errMsg.includes('timeout')) text = '请求超时';
   else if (failure.errMsg.includes('fail')) text = '网络连接失败';
-  return fail('transport', text, { failure });
+  return fail('transport', text, quiet, { failure });
 }
 
-async function settle<T>(req: HttpRequest, reply: Promise<HttpResponse>): Promise<T> {
+async function settle<T>(req: HttpRequest, reply: Promise<HttpResponse>, quiet: boolean): Promise<T> {
   let res: HttpResponse;
   try {
     res = await reply;
   } catch (e) {
-    return handleTransportFailure(e);
+    return handleTransportFailure(e, quiet);
   }
   // the caller declares the shape; api.ts parses each reply before a screen sees it
-  return handleReply(res, req.url) as T;
+  return handleReply(res, req.url, quiet) as T;
 }
 
 function send<T>(method: Method, path: string, body?: Body, options?: RequestOptions): Promise<T> {
   const req = prepareRequest(method, path, body, options);
   log.debug(`[request] ${req.method} ${req.url}`, req);
-  return settle<T>(req, platform.http.request(req));
+  return settle<T>(req, platform.http.request(req), quietScopes > 0);
+}
+
+/**
+ * A call made after the app has signed out on its own: with the token it names (storage holds
+ * none by then), and nothing of its outcome reaches the user, not a toast, not a relaunch; a
+ * failure is a debug line. The sign-out has happened whether or not the server hears of it.
+ */
+async function sendAfterSignOut(path: string, token: string): Promise<void> {
+  const req = prepareRequest('POST', path, {});
+  req.data = { ...(req.data as Record<string, unknown>), token };
+  try {
+    const res = await platform.http.request(req);
+    if (!successData(res)) log.debug('[request] not heard after sign-out', { url: req.url, statusCode: res.statusCode });
+  } catch (e) {
+    log.debug('[request] no reply after sign-out', transportFailure(e));
+  }
 }
 
 export const request = {
+  afterSignOut: sendAfterSignOut,
   get: <T = unknown>(path: string, body?: Body, options?: RequestOptions) =>
     send<T>('GET', path, body, options),
   post: <T = unknown>(path: string, body?: Body, options?: RequestOptions) =>
@@ -186,7 +243,7 @@ export const request = {
   /** the reply of `req` (from prepareRequest) sent ahead of its screen, handled as any other */
   adopt<T = unknown>(req: HttpRequest, reply: Promise<HttpResponse>): Promise<T> {
     log.debug(`[request] ${req.method} ${req.url} (sent ahead)`, req);
-    return settle<T>(req, reply);
+    return settle<T>(req, reply, quietScopes > 0);
   },
 };
 

@@ -5,7 +5,7 @@ import { integer, object } from '../../api/validate';
 import { exportComplaints, listComplaints, setComplaintHandled } from '../complaints';
 import { addAudit } from '../leadStore';
 import { defineConsoleRoute, Refusal } from '../route';
-import { csvAnswer } from './csv';
+import { csvAnswer, exportBody } from './csv';
 
 const stateOf = (value: string | undefined): ComplaintState | undefined =>
   value === 'new' || value === 'handled' ? value : undefined;
@@ -29,9 +29,10 @@ export const complaintRoutes = [
     },
   ),
 
-  defineConsoleRoute({ method: 'GET', path: 'complaints.csv' }, async ({ query, agent, reply, deps }) => {
+  // a POST: an export of the full numbers is written to the audit log, which only the console's own page may cause
+  defineConsoleRoute({ method: 'POST', path: 'complaints/export', body: exportBody }, async ({ body, agent, reply, deps }) => {
     const { ctx } = deps;
-    const fullPhone = query.phone === 'full';
+    const fullPhone = body.phone === 'full';
     if (fullPhone) {
       await addAudit(ctx.db, { agent: agent.name, action: 'export-full-phone', detail: 'complaints' }, ctx.clock());
       ctx.log.warn({ agent: agent.name }, 'console: complaints exported with full phone numbers');

@@ -8,7 +8,7 @@ import { serviceAccounts } from '../lead';
 import { addAudit } from '../leadStore';
 import { LEAD_STATES } from '../leadState';
 import { defineConsoleRoute, Refusal } from '../route';
-import { csvAnswer } from './csv';
+import { csvAnswer, exportBody } from './csv';
 
 const stateOf = (value: string | undefined): LeadState | undefined =>
   LEAD_STATES.includes(value as LeadState) ? (value as LeadState) : undefined;
@@ -43,10 +43,11 @@ export const inboxRoutes = [
     });
   }),
 
-  defineConsoleRoute({ method: 'GET', path: 'export.csv' }, async ({ query, agent, reply, deps }) => {
+  // a POST: an export of the full numbers is written to the audit log, which only the console's own page may cause
+  defineConsoleRoute({ method: 'POST', path: 'export', body: exportBody }, async ({ body, agent, reply, deps }) => {
     const { ctx } = deps;
-    const fullPhone = query.phone === 'full';
-    const state = stateOf(query.state);
+    const fullPhone = body.phone === 'full';
+    const state = stateOf(body.state);
     if (fullPhone) {
       // the full numbers leave the console: who took them, and when, is kept
       await addAudit(ctx.db, { agent: agent.name, action: 'export-full-phone', detail: state ?? 'all' }, ctx.clock());

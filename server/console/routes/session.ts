@@ -43,7 +43,7 @@ export const sessionRoutes = [
       if (!(await canSignIn(deps))) throw new Refusal(403, '服务器未设置 CONSOLE_PASSWORD，也没有客服账号，工作台无法登录');
       const name = body.name?.trim();
       const given = body.password;
-      const outcome = await deps.auth.signIn(req.ip, async () =>
+      const outcome = await deps.auth.signIn(req.ip, name ?? '', async () =>
         given !== undefined && given !== '' && given.length <= 200 && (name ?? '').length <= 40
           ? verify(deps, name, given)
           : null,
@@ -69,7 +69,8 @@ export const sessionRoutes = [
     return { signedIn: false, passwordSet: await canSignIn(deps) };
   }),
 
-  defineConsoleRoute({ method: 'GET', path: 'events' }, async ({ session, reply, deps }) => {
+  // a POST, so that no picture or link can open a stream in an agent's name
+  defineConsoleRoute({ method: 'POST', path: 'events' }, async ({ session, reply, deps }) => {
     reply.hijack();
     if (!deps.events.open(reply.raw, session)) {
       reply.raw.writeHead(503, { 'content-type': 'application/json' });

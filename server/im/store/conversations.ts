@@ -2,6 +2,7 @@
 // unread counts, read marks and cleared history. Counts are kept as messages arrive and read
 // marks move, per member row and per user (im_unread), so no answer ever counts messages.
 import type { Db } from '../../db';
+import { IM_CODES, ImError } from '../errors';
 import type { ConversationType, MessagePayload, MessageType, WireConversation } from '../types';
 import { forUpdate, type MemberRepository } from './members';
 import { placeholders, splitConversationID, type GroupRow, type MemberRow } from './model';
@@ -84,6 +85,18 @@ export class ConversationRepository {
   async one(owner: string, conversationID: string): Promise<WireConversation> {
     await this.members.open(owner, conversationID);
     return (await this.of(owner, [conversationID]))[0];
+  }
+
+  /** a one-to-one conversation as it shows before its first message; nothing is stored for it */
+  async blank(conversationID: string): Promise<WireConversation> {
+    const parsed = splitConversationID(conversationID);
+    if (parsed?.type !== 'C2C') throw new ImError(IM_CODES.notMember, 'not a member of this group');
+    const profile = (await this.profiles.ofMany([parsed.id])).get(parsed.id) ?? {
+      userID: parsed.id,
+      nick: '',
+      avatar: '',
+    };
+    return { conversationID, type: 'C2C', unreadCount: 0, lastMessage: null, userProfile: profile, operationType: 0 };
   }
 
   /** some of the owner's conversations, in the order asked */

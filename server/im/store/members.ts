@@ -51,6 +51,12 @@ export class MemberRepository {
     return row?.total ?? 0;
   }
 
+  /** whether the owner is in the conversation: has written or been written to there, or is in the group */
+  async isMember(owner: string, conversationID: string): Promise<boolean> {
+    if (!splitConversationID(conversationID)) throw new ImError(IM_CODES.badRequest, 'invalid conversationID');
+    return (await this.get(this.db, owner, conversationID)) !== undefined;
+  }
+
   /** the member row of one of the owner's own conversations, created for a one-to-one peer */
   async open(owner: string, conversationID: string, db = this.db, lock = false): Promise<MemberRow> {
     const parsed = splitConversationID(conversationID);

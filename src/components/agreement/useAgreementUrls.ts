@@ -5,21 +5,22 @@ import { onMounted } from 'vue';
 import { BuildInfo } from '@/store/build';
 import { useAppStore } from '@/store/app';
 import { api, type RequestBodies } from '@/utils/api';
-import { whenFailed } from '@/utils/failures';
+import { rethrow, whenFailed } from '@/utils/failures';
 
-/** resolves in every case; on a failure the store keeps its earlier addresses */
-export function loadAgreementUrls(
-  body?: RequestBodies['getAgreement'],
-  store = useAppStore(),
-): Promise<void> {
+/** rejects on a failure (logged), for an owner that loads them again later */
+export function fetchAgreementUrls(body?: RequestBodies['getAgreement'], store = useAppStore()): Promise<void> {
   return api
     .getAgreement(body)
     .then((urls) => {
       store.userAgreementUrl = urls.user_agreement_url;
       store.privacyAgreementUrl = urls.privacy_agreement_url;
     })
-    .catch(whenFailed('[agreement] addresses'));
+    .catch(whenFailed('[agreement] addresses', rethrow));
 }
+
+/** resolves in every case; on a failure the store keeps its earlier addresses */
+export const loadAgreementUrls = (body?: RequestBodies['getAgreement'], store = useAppStore()): Promise<void> =>
+  fetchAgreementUrls(body, store).catch(() => undefined);
 
 /** the agreement screens ask with the build identity */
 export const refreshAgreementUrls = (store = useAppStore()): Promise<void> =>

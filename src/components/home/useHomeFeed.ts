@@ -1,13 +1,13 @@
 // What both home screens show and how they load it: the texts come from the shared store,
-// banners and services from the backend, and a tap opens the service detail. The lists carry
-// their status: a failed one is loaded again on the triggers of `useListLoad` and by a pull.
+// banners and services from the backend, and a tap opens the service detail. Each list carries
+// its own status: a failed one is loaded again when the network comes back, and by a pull.
 import { computed, shallowRef } from 'vue';
 import { useListLoad } from '@/components/list/useListLoad';
 import { takeListsAhead } from './listsAhead';
 import { navigate } from '@/app/navigate';
 import { useAppStore } from '@/store/app';
 import { api, type Banner, type Service } from '@/utils/api';
-import { whenFailed } from '@/utils/failures';
+import { rethrow, whenFailed } from '@/utils/failures';
 
 /** the service a banner opens, or null for a picture-only banner */
 export function bannerTarget(banner: Banner): number | string | null {
@@ -22,53 +22,52 @@ export function useHomeFeed() {
   const read = ahead && 'read' in ahead ? ahead.read : null;
   const banners = shallowRef<Banner[]>(read?.banners ?? []);
   const services = shallowRef<Service[]>(read?.services ?? []);
-  // replies still under way are the first load's, in the place of its own requests
-  let under = ahead && !('read' in ahead) ? ahead : null;
+  // replies still under way are each list's first load, in the place of its own request
+  const under = ahead && !('read' in ahead) ? ahead : null;
+  let bannersUnder = under?.banners ?? null;
+  let servicesUnder = under?.services ?? null;
+  function bannerReply(): Promise<Banner[]> {
+    const kept = bannersUnder;
+    bannersUnder = null;
+    return kept ?? api.getBannerList();
+  }
+  function serviceReply(): Promise<Service[]> {
+    const kept = servicesUnder;
+    servicesUnder = null;
+    return kept ?? api.getVideoList();
+  }
 
   const texts = computed(() => {
     const { app_title, app_subtitle, list_text } = store.getAppInfo().channel_text;
     return { title: app_title, subtitle: app_subtitle, listText: list_text };
   });
 
-  // what has loaded stays; a retry asks again only for what failed
-  const loaded = { banners: read !== null, services: read !== null };
-  async function loadMissing(): Promise<void> {
-    const parts: Promise<unknown>[] = [];
-    const sent = under;
-    under = null;
-    if (!loaded.banners)
-      parts.push(
-        (sent?.banners ?? api.getBannerList()).then((list) => {
-          banners.value = list;
-          loaded.banners = true;
-        }),
-      );
-    if (!loaded.services)
-      parts.push(
-        (sent?.services ?? api.getVideoList()).then((list) => {
-          services.value = list;
-          loaded.services = true;
-        }),
-      );
-    const failed = (await Promise.allSettled(parts)).find((r) => r.status === 'rejected');
-    if (failed) {
-      whenFailed('[home] lists')(failed.reason);
-      throw failed.reason;
-    }
-  }
-  const lists = useListLoad(loadMissing, read ? 'done' : 'idle');
+  // Each list keeps its own state: a failed banner list leaves the banner area empty and the
+  // services with their footer as they are, and the other way round.
+  const bannerLoad = useListLoad(
+    () =>
+      bannerReply()
+        .then((list) => (banners.value = list))
+        .catch(whenFailed('[home] banners', rethrow)),
+    read ? 'done' : 'idle',
+  );
+  const serviceLoad = useListLoad(
+    () =>
+      serviceReply()
+        .then((list) => (services.value = list))
+        .catch(whenFailed('[home] services', rethrow)),
+    read ? 'done' : 'idle',
+  );
+  const loads = [bannerLoad, serviceLoad];
 
-  /** loads what is missing; nothing when both lists are there */
+  /** loads what has not loaded yet; nothing when both lists are there */
   function loadLists(): Promise<void> {
-    if (loaded.banners && loaded.services && lists.status.value === 'done') return Promise.resolve();
-    return lists.run();
+    return Promise.all(loads.filter((l) => l.status.value !== 'done').map((l) => l.run())).then(() => undefined);
   }
 
-  /** a pull on the list: both lists are asked for again */
+  /** a pull on the list, or its "重新加载": both lists are asked for again */
   function refresh(): Promise<void> {
-    loaded.banners = false;
-    loaded.services = false;
-    return lists.run();
+    return Promise.all(loads.map((l) => l.run())).then(() => undefined);
   }
 
   function openService(id: number | string) {
@@ -80,7 +79,17 @@ export function useHomeFeed() {
     if (id !== null) openService(id);
   }
 
-  return { texts, banners, services, status: lists.status, loadLists, refresh, openService, openBanner };
+  return {
+    texts,
+    banners,
+    services,
+    status: serviceLoad.status,
+    bannerStatus: bannerLoad.status,
+    loadLists,
+    refresh,
+    openService,
+    openBanner,
+  };
 }
 
 export type HomeFeed = ReturnType<typeof useHomeFeed>;

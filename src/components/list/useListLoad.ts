@@ -1,9 +1,10 @@
-// A list's own status (idle, loading, done, error), so a screen can show loading, empty and
-// failed honestly. A failed load is loaded again when the network comes back, when the page
-// is shown again and when the browser tab becomes visible; the request client itself never
-// retries, these are new loads.
-import { inject, onBeforeUnmount, ref } from 'vue';
-import { onPageShow, PAGE_KEY } from '@/platform/page';
+// A list's own status (idle, loading, done, error), so a screen can show loading, its footer
+// and a failure honestly. A failed load is loaded again by itself only when the network comes
+// back; the user can load it again with the list's "重新加载" or a pull. A load the app starts
+// by itself after a failure (the network back, a screen's load at each showing) fails quietly:
+// the user has been shown that failure once.
+import { onBeforeUnmount, ref } from 'vue';
+import { withoutToast } from '@/utils/request';
 
 export type ListStatus = 'idle' | 'loading' | 'done' | 'error';
 
@@ -11,16 +12,17 @@ export function useListLoad(load: () => Promise<unknown>, initial: ListStatus = 
   const status = ref<ListStatus>(initial);
   let running: Promise<void> | null = null;
 
-  /** loads now, unless a load is under way; settles when it has ended either way */
-  function run(): Promise<void> {
+  function start(quiet: boolean): Promise<void> {
     if (running) return running;
-    status.value = 'loading';
-    running = load().then(
+    // rows (and the footer) that are shown stay while they are loaded again
+    if (status.value !== 'done') status.value = 'loading';
+    const call = quiet ? withoutToast(load) : load();
+    running = call.then(
       () => {
         status.value = 'done';
       },
       () => {
-        // the request client has shown the failure; the list says so and waits for a trigger
+        // the request client has shown the failure (once); the list offers the way back
         status.value = 'error';
       },
     );
@@ -28,21 +30,16 @@ export function useListLoad(load: () => Promise<unknown>, initial: ListStatus = 
     return running;
   }
 
+  /** loads now, unless a load is under way; settles when it has ended either way */
+  const run = (): Promise<void> => start(false);
+  const runAgain = (): Promise<void> => start(status.value === 'error');
+
   function retryIfFailed(): void {
-    if (status.value === 'error') void run();
+    if (status.value === 'error') void runAgain();
   }
 
-  const onVisible = () => {
-    if (document.visibilityState === 'visible') retryIfFailed();
-  };
   window.addEventListener('online', retryIfFailed);
-  document.addEventListener('visibilitychange', onVisible);
-  // a list outside a page (a part shown on its own) has no showings to follow
-  if (inject(PAGE_KEY, null)) onPageShow(retryIfFailed);
-  onBeforeUnmount(() => {
-    window.removeEventListener('online', retryIfFailed);
-    document.removeEventListener('visibilitychange', onVisible);
-  });
+  onBeforeUnmount(() => window.removeEventListener('online', retryIfFailed));
 
-  return { status, run };
+  return { status, run, runAgain };
 }

@@ -220,6 +220,21 @@ describe('submission', () => {
     expect(sentBodies()[1]).not.toHaveProperty('attach');
   });
 
+  it('a tap while the picture is still uploading waits for it and sends its address', async () => {
+    let finish!: (reply: { statusCode: number; data: string }) => void;
+    p.http.uploadFile = () => new Promise((resolve) => (finish = resolve));
+    const { advice } = setup();
+    advice.setContent('图片还在上传');
+    advice.addPicture(picture());
+    await flush();
+    const submitted = advice.submit();
+    await flush();
+    expect(p.http.requests).toHaveLength(0);
+    finish({ statusCode: 200, data: '{"data":{"url":"https://m.example/late.png"}}' });
+    await submitted;
+    expect(sentBodies()).toEqual([expect.objectContaining({ attach: 'https://m.example/late.png' })]);
+  });
+
   it('keeps text and picture after a failure, so the user can send again', async () => {
     p.http.replyEnvelope({ code: 0, msg: '提交太频繁', data: null });
     const { advice } = setup();

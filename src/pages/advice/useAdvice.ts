@@ -50,6 +50,8 @@ export function useAdvice() {
   const { later, clear: stop } = createTimers();
 
   const running = new Map<number, AbortController>();
+  /** uploads not yet over: a submission waits for them, so a picture still going goes with it */
+  const unfinished = new Set<Promise<void>>();
 
   const canAdd = computed(() => pictures.value.length < MAX_PICTURES);
   const attach = computed(() => uploaded.value[0]?.url);
@@ -109,15 +111,20 @@ export function useAdvice() {
     }
   }
 
+  function startUpload(id: number): void {
+    const going: Promise<void> = upload(id).finally(() => unfinished.delete(going));
+    unfinished.add(going);
+  }
+
   function addPicture(picked: PickedPicture): void {
     if (!canAdd.value) return;
     const id = nextId++;
     pictures.value.push({ id, file: picked.file, path: picked.path, status: 'uploading', progress: 0 });
-    void upload(id);
+    startUpload(id);
   }
 
   function retry(id: number): void {
-    if (find(id)?.status === 'failed') void upload(id);
+    if (find(id)?.status === 'failed') startUpload(id);
   }
 
   function remove(id: number): void {
@@ -158,6 +165,8 @@ export function useAdvice() {
   async function submit(): Promise<void> {
     if (submitting || sent.value) return;
     submitting = true;
+    // a tap while the picture is still uploading would otherwise send the text alone
+    await Promise.all(unfinished);
     const body = {
       content: content.value,
       ...(attach.value ? { attach: attach.value } : {}),

@@ -73,5 +73,17 @@ export function useArticleList(random: RandomSource = Math.random) {
     void loadServices();
   });
 
-  return { rows, services, status: list.status, reload: list.run, openArticle, loadArticles, loadServices };
+  /** a pull: both lists again */
+  const refresh = () => Promise.all([list.run(), loadServices()]);
+
+  return {
+    rows,
+    services,
+    status: list.status,
+    reload: list.run,
+    refresh,
+    openArticle,
+    loadArticles,
+    loadServices,
+  };
 }

@@ -89,7 +89,7 @@ describe('home tab', () => {
     expect(stopUnread).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed service list is asked for again on the next showing, the banners kept; a pull asks for both', async () => {
+  it('a failed service list is asked for again, quietly, when the network comes back, the banners kept; a pull asks for both', async () => {
     fakes.storage.set('token', 'T1');
     let servicesFail = true;
     fakes.http.answer = (req) =>
@@ -99,20 +99,78 @@ describe('home tab', () => {
     const { feed, page } = mountHome();
     await flushPromises();
     expect(feed.status.value).toBe('error');
+    expect(feed.bannerStatus.value).toBe('done');
     expect(feed.banners.value).toHaveLength(1);
 
-    servicesFail = false;
+    // a showing is no reason to try again
     fakes.http.requests.length = 0;
     page.fire('hide');
     page.fire('show');
     await flushPromises();
-    expect(sent().filter((e) => e !== 'yzx/apply/getMessageMenu')).toEqual(['yzx/video/getVideoList']);
+    expect(sent()).toEqual(['yzx/apply/getMessageMenu']);
+
+    // back, but the server still away: a second try and no second toast
+    fakes.http.requests.length = 0;
+    window.dispatchEvent(new Event('online'));
+    await flushPromises();
+    expect(sent()).toEqual(['yzx/video/getVideoList']);
+    expect(fakes.ui.toasts.map((t) => t.title)).toEqual(['请求超时']);
+
+    servicesFail = false;
+    window.dispatchEvent(new Event('online'));
+    await flushPromises();
     expect(feed.status.value).toBe('done');
     expect(feed.services.value[0].title).toBe('艾灸');
 
     fakes.http.requests.length = 0;
     await feed.refresh();
     expect(sent()).toEqual(['yzx/banner/getBannerList', 'yzx/video/getVideoList']);
+  });
+
+  it('a failed banner list leaves the services with their status; only the banners are asked for again', async () => {
+    fakes.storage.set('token', 'T1');
+    let bannersFail = true;
+    fakes.http.answer = (req) =>
+      bannersFail && endpoint(req.url) === 'yzx/banner/getBannerList'
+        ? { reply: { statusCode: 502, data: '', header: {} } }
+        : okEnvelope(replies[endpoint(req.url)] ?? {});
+    const { feed } = mountHome();
+    await flushPromises();
+    expect([feed.bannerStatus.value, feed.status.value]).toEqual(['error', 'done']);
+    expect(feed.banners.value).toEqual([]);
+    bannersFail = false;
+    fakes.http.requests.length = 0;
+    window.dispatchEvent(new Event('online'));
+    await flushPromises();
+    expect(sent()).toEqual(['yzx/banner/getBannerList']);
+    expect(feed.banners.value).toHaveLength(1);
+  });
+
+  it('a start without a network loads the app texts, agreements, count and lists once it is back', async () => {
+    fakes.storage.set('token', 'T1');
+    let offline = true;
+    fakes.http.answer = (req) =>
+      offline ? { failure: { errMsg: 'request:fail' } } : okEnvelope(replies[endpoint(req.url)] ?? {});
+    const { feed } = mountHome();
+    const store = useAppStore();
+    await flushPromises();
+    expect(feed.status.value).toBe('error');
+    offline = false;
+    fakes.http.requests.length = 0;
+    window.dispatchEvent(new Event('online'));
+    await flushPromises();
+    expect(sent().sort()).toEqual(
+      [
+        'yzx/init/init',
+        'yzx/login/getAgreement',
+        'yzx/banner/getBannerList',
+        'yzx/video/getVideoList',
+        'yzx/apply/getMessageMenu',
+      ].sort(),
+    );
+    expect(store.getAppInfo().channel_text.app_title).toBe('欢迎');
+    expect(store.userAgreementUrl).toBe('/u.html');
+    expect(feed.services.value).toHaveLength(1);
   });
 
   it('a home left before the code of the IM sign-in has come starts no sign-in', async () => {

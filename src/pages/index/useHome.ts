@@ -1,10 +1,13 @@
 // The home tab: with a sign-in it fills the shared state of the user (app texts, agreement
 // addresses, mode, IM sign-in with the unread total) besides loading its own lists, and
-// brings the system unread count and the badge up to date each time it is shown.
+// brings the system unread count and the badge up to date each time it is shown. What a start
+// could not load (a start without a network) is loaded again, with the lists, when the network
+// comes back, so such a start ends as one with a network does.
 import { onBeforeUnmount, onMounted } from 'vue';
-import { loadAgreementUrls } from '@/components/agreement/useAgreementUrls';
+import { fetchAgreementUrls } from '@/components/agreement/useAgreementUrls';
 import { useHomeFeed } from '@/components/home/useHomeFeed';
-import { whenFailed } from '@/utils/failures';
+import { useListLoad } from '@/components/list/useListLoad';
+import { rethrow, whenFailed } from '@/utils/failures';
 import { onPageShow } from '@/platform/page';
 import { useAppStore } from '@/store/app';
 import { LocalStore } from '@/store/local';
@@ -19,13 +22,24 @@ export function useHome() {
   let stopUnread: (() => void) | null = null;
   let unmounted = false;
 
-  onMounted(() => {
-    if (!signedIn()) return;
+  const appTexts = useListLoad(() =>
     api
       .init()
       .then((info) => store.setAppInfo(info))
-      .catch(whenFailed('[home] app texts'));
-    void loadAgreementUrls();
+      .catch(whenFailed('[home] app texts', rethrow)),
+  );
+  const agreements = useListLoad(() => fetchAgreementUrls(undefined, store));
+  const systemUnread = useListLoad(() =>
+    api
+      .getMessageMenu()
+      .then((menu) => store.setSystemUnread(num(menu.unread_count)))
+      .catch(whenFailed('[home] system unread count', rethrow)),
+  );
+
+  onMounted(() => {
+    if (!signedIn()) return;
+    void appTexts.run();
+    void agreements.run();
     store.mode = 'full';
     // the IM sign-in's code comes on its own, so the first rows do not wait for it
     import('@/kit/imSignIn')
@@ -37,13 +51,7 @@ export function useHome() {
   });
 
   onPageShow(() => {
-    if (!signedIn()) return;
-    api
-      .getMessageMenu()
-      .then((menu) => {
-        store.setSystemUnread(num(menu.unread_count));
-      })
-      .catch(whenFailed('[home] system unread count'));
+    if (signedIn()) void systemUnread.runAgain();
   });
 
   onBeforeUnmount(() => {

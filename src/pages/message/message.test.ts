@@ -32,6 +32,8 @@ interface FakeChat {
   lists: (Listed[] | Error)[];
   asked: string[];
   readAll: Error | null;
+  /** when set, the IM marking answers only once this settles */
+  readAnswer: Promise<void> | null;
   calls: string[];
 }
 
@@ -55,7 +57,7 @@ beforeEach(() => {
   im.ok = true;
   im.options = [];
   im.stops = 0;
-  chat = { lists: [], asked: [], readAll: null, calls: [] };
+  chat = { lists: [], asked: [], readAll: null, readAnswer: null, calls: [] };
   replies = { 'yzx/apply/getMessageMenu': okEnvelope({ unread_count: 0, last_message: '欢迎' }) };
   p.http.answer = (req) => {
     const path = String(req.url).replace(/^.*\/api\//, '');
@@ -71,6 +73,7 @@ beforeEach(() => {
     },
     async setAllMessageRead(options: { scope: string }) {
       chat.calls.push(`setAllMessageRead ${options.scope}`);
+      await chat.readAnswer;
       if (chat.readAll) throw chat.readAll;
       return { code: 0, data: {} };
     },
@@ -219,14 +222,20 @@ describe('mark everything read', () => {
     replies['yzx/apply/getMessageMenu'] = okEnvelope({ unread_count: 3, last_message: '' });
   });
 
-  it('asks the backend first, then the IM service, then clears the system part of the badge', async () => {
+  it('asks the backend first, then the IM service, and clears the system part of the badge once that succeeds', async () => {
     useAppStore().chatUnreadCount = 2;
     const { page } = await open();
     chat.calls = [];
+    let answer!: () => void;
+    chat.readAnswer = new Promise((resolve) => (answer = resolve));
     await markRead(page)!.trigger('click');
     await flushPromises();
     expect(chat.calls).toEqual(['yzx/apply/readSysMessage', `setAllMessageRead ${TYPES.READ_ALL_C2C_MSG}`]);
     expect(useAppStore().systemUnreadCount).toBe(0);
+    // the IM service has not answered yet: the badge still shows both counts
+    expect(p.nav.badges[1]).toBe('5');
+    answer();
+    await flushPromises();
     // the chat count waits for the IM service's own update
     expect(useAppStore().chatUnreadCount).toBe(2);
     expect(p.nav.badges[1]).toBe('2');
@@ -246,13 +255,13 @@ describe('mark everything read', () => {
     expect(p.nav.badges[1]).toBe('3');
   });
 
-  it('a failed IM marking still brings the badge down to what is unread', async () => {
+  it('a failed IM marking is ignored: the system count is 0, the badge left for its next refresh', async () => {
     const { page } = await open();
     chat.readAll = new Error('not signed in');
     await markRead(page)!.trigger('click');
     await flushPromises();
     expect(useAppStore().systemUnreadCount).toBe(0);
-    expect(p.nav.badges[1]).toBeUndefined();
+    expect(p.nav.badges[1]).toBe('3');
     expect(markRead(page)).toBeUndefined();
   });
 });

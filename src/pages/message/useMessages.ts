@@ -14,7 +14,7 @@ import { keysToLabels } from '@/kit/components/KitChat/emoji/emojiTable';
 import { ImSignIn } from '@/kit/imSignIn';
 import { api, SERVICE_ACCOUNT, type ApplyInfo, type MessageMenu } from '@/utils/api';
 import { num } from '@/utils/apiParse';
-import { whenFailed } from '@/utils/failures';
+import { rethrow, whenFailed } from '@/utils/failures';
 import { log } from '@/utils/log';
 
 type PreviewMessage = Pick<Message, 'from' | 'payload'>;
@@ -71,17 +71,14 @@ export function useMessages() {
   });
 
   const menuLoad = useListLoad(() =>
-    api.getMessageMenu().then(
-      (reply) => {
+    api
+      .getMessageMenu()
+      .then((reply) => {
         menu.value = reply;
         const unread = num(reply.unread_count);
         if (unread > 0) store.setSystemUnread(unread);
-      },
-      (err: unknown) => {
-        whenFailed('[message] the message menu')(err);
-        throw err;
-      },
-    ),
+      })
+      .catch(whenFailed('[message] the message menu', rethrow)),
   );
 
   onBeforeUnmount(() => {
@@ -89,12 +86,22 @@ export function useMessages() {
     stopUnread = null;
   });
 
-  onPageShow(() => {
+  function showEntries(): void {
     const apply = LocalStore.get('applyInfo');
     serviceShown.value = apply !== '';
     if (apply !== '') refreshPreview(conversationOf(apply));
-    void menuLoad.run();
+  }
+
+  onPageShow(() => {
+    showEntries();
+    void menuLoad.runAgain();
   });
+
+  /** a pull: the entries and the menu again, a failure shown */
+  function refresh(): Promise<void> {
+    showEntries();
+    return menuLoad.run();
+  }
 
   const showMarkRead = computed(() => store.systemUnreadCount > 0 || store.chatUnreadCount > 0);
 
@@ -106,13 +113,16 @@ export function useMessages() {
       whenFailed('[message] marking the system messages read')(err);
       return;
     }
-    // the chat count follows the IM service's own update; only the system part changes here
-    store.setSystemUnread(0);
+    // the chat count follows the IM service's own update; only the system part changes here,
+    // and the badge shows it once the IM service has marked the chats too
+    store.setSystemUnread(0, { badge: false });
     try {
       await chat().setAllMessageRead({ scope: TYPES.READ_ALL_C2C_MSG });
     } catch (err) {
       log.debug('[message] marking the chats read failed', err);
+      return;
     }
+    store.refreshBadge();
   }
 
   function openChat(): void {
@@ -134,6 +144,7 @@ export function useMessages() {
     menu,
     menuStatus: menuLoad.status,
     reloadMenu: menuLoad.run,
+    refresh,
     serviceShown,
     servicePreview,
     systemCount: computed(() => store.systemUnreadCount),

@@ -123,13 +123,27 @@ describe('sign-out', () => {
       confirmColor: 'var(--accent)',
       cancelOnBackdrop: true,
     });
-    expect(steps).toEqual(['logout', 'remove token', 'relaunch /pages/login/index']);
+    // the app's own steps as they stand, then the token ended on the server
+    expect(steps).toEqual(['logout', 'remove token', 'relaunch /pages/login/index', 'post yzx/login/logout']);
+    expect(p.http.requests[0].data).toMatchObject({ token: 'tok-1' });
     expect(storedKeys()).toEqual(
       Object.keys(FULL_STORE)
         .filter((k) => k !== 'token')
         .sort(),
     );
-    expect(p.http.requests).toHaveLength(0);
+  });
+
+  it.each<[string, () => void]>([
+    ['no network', () => p.http.failWith('request:fail timeout')],
+    ['an ended session', () => p.http.replyEnvelope({ code: 501, msg: '登录已失效，请重新登录', data: {} })],
+    ['a server fault', () => p.http.replyStatus(502)],
+  ])("shows nothing and relaunches once when the server's sign-out meets %s", async (_, answer) => {
+    answer();
+    await useMine(fakeIm()).signOut();
+    await vi.waitFor(() => expect(p.http.requests).toHaveLength(1));
+    expect(p.ui.toasts).toEqual([]);
+    expect(steps.filter((step) => step.startsWith('relaunch'))).toHaveLength(1);
+    expect(storedKeys()).toContain('mode');
   });
 
   it('does nothing when the dialog is cancelled or its backdrop tapped', async () => {
@@ -233,7 +247,7 @@ describe('cancellation', () => {
       expect(p.ui.loadings).toEqual([{ title: busy, mask: true }]);
       finishLogout({});
       await chain;
-      expect(steps.at(-1)).toBe('relaunch /pages/login/index');
+      expect(steps.filter((step) => !step.startsWith('post')).at(-1)).toBe('relaunch /pages/login/index');
       expect(p.ui.shown).toBeNull();
     },
   );
@@ -253,6 +267,6 @@ describe('cancellation', () => {
     finishLogout({});
     await first;
     expect(p.ui.confirms).toHaveLength(1);
-    expect(steps).toEqual(['logout', 'remove token', 'relaunch /pages/login/index']);
+    expect(steps).toEqual(['logout', 'remove token', 'relaunch /pages/login/index', 'post yzx/login/logout']);
   });
 });

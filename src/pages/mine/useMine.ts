@@ -90,9 +90,12 @@ export function useMine(im: () => ImAccount = imAccount) {
   }
 
   async function runSignOut(): Promise<void> {
+    const token = LocalStore.get('token');
     await settle('IM logout', () => im().logout(), IM_STEP_LIMIT_MS);
     LocalStore.removeOnSignOut();
     await relaunchToLogin();
+    // the token ends on the server too, so a copy of it stops working; the steps above stand either way
+    if (token !== '') void api.signOut(token);
   }
 
   async function runCancellation(): Promise<void> {

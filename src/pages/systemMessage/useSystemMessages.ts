@@ -10,7 +10,7 @@ import { onPageShow } from '@/platform/page';
 import { BuildInfo } from '@/store/build';
 import { LocalStore } from '@/store/local';
 import { api, type Service, type SystemMessage } from '@/utils/api';
-import { whenFailed } from '@/utils/failures';
+import { rethrow, whenFailed } from '@/utils/failures';
 
 export const POPUP_DELAY = 1000;
 
@@ -27,17 +27,12 @@ export function useSystemMessages() {
   const popup = useActivityPopup(POPUP_DELAY);
 
   const list = useListLoad(() =>
-    api.getMessageList().then(
-      (reply) => (messages.value = reply),
-      (err: unknown) => {
-        whenFailed('[systemMessage] the message list')(err);
-        throw err;
-      },
-    ),
+    api
+      .getMessageList()
+      .then((reply) => (messages.value = reply))
+      .catch(whenFailed('[systemMessage] the message list', rethrow)),
   );
-
-  onPageShow(() => {
-    void list.run();
+  const serviceLoad = useListLoad(() =>
     api
       .getVideoList({
         app_bundle_label: BuildInfo.app_bundle_label,
@@ -45,8 +40,17 @@ export function useSystemMessages() {
         pkg: BuildInfo.pkg,
       })
       .then((list) => (services.value = list))
-      .catch(whenFailed('[systemMessage] the service list'));
+      .catch(whenFailed('[systemMessage] the service list', rethrow)),
+  );
+
+  // each showing loads both again; after a failure the user has seen, quietly
+  onPageShow(() => {
+    void list.runAgain();
+    void serviceLoad.runAgain();
   });
+
+  /** a pull: both lists again, a failure shown */
+  const refresh = () => Promise.all([list.run(), serviceLoad.run()]);
 
   function openAdvice(): void {
     void navigate('navigateTo', 'advice');
@@ -73,6 +77,7 @@ export function useSystemMessages() {
     popup,
     status: list.status,
     reload: list.run,
+    refresh,
     openAdvice,
     contactAdviser,
     openCourse,

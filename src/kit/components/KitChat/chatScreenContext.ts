@@ -3,8 +3,8 @@
 import type { InjectionKey } from 'vue';
 
 export interface ChatScreenContext {
-  /** resolves when the tool may go on and open the picker; never once the screen is gone */
-  askPermission(permission: string): Promise<void>;
+  /** resolves whether the tool may go on and open the picker; never once the screen is gone */
+  askPermission(permission: string): Promise<boolean>;
 }
 
 export const CHAT_SCREEN_KEY: InjectionKey<ChatScreenContext> = Symbol('chat-screen');

@@ -78,24 +78,36 @@ describe('the chat screen', () => {
     wrapper.unmount();
   });
 
-  it('a picture tool opens its picker after the permission step, and not once the panel has closed', async () => {
+  it('a picture tool asks its permission at the top first, opens its picker after the pause, and not once the panel has closed', async () => {
     vi.useFakeTimers();
     const wrapper = open();
     KitStore.update('currentConversation', conversation('C2Cservice3405'));
     await flushPromises();
     await wrapper.get('button[aria-label="更多"]').trigger('click');
     await wrapper.get('button.tool:first-child').trigger('click');
+    await flushPromises();
+    // the "允许" of the pop-up named so
+    const allowIn = (name: string) =>
+      document.querySelector<HTMLElement>(`[role="dialog"][aria-label="${name}"] .permission__button--main`);
+    allowIn('相机权限使用说明')!.click();
     await vi.advanceTimersByTimeAsync(PERMISSION_PAUSE_MS - 1);
     expect(fake.system.pickerSources).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.system.pickerSources).toEqual(['camera']);
 
+    // the camera allowed: its next tap only pauses
+    await wrapper.get('button.tool:first-child').trigger('click');
+    await vi.advanceTimersByTimeAsync(PERMISSION_PAUSE_MS);
+    expect(fake.system.pickerSources).toEqual(['camera', 'camera']);
+
     const album = wrapper.findAll('button.tool')[1];
     await album.trigger('click');
+    await flushPromises();
+    allowIn('相册权限使用说明')!.click();
     await wrapper.get('button[aria-label="更多"]').trigger('click');
     expect(wrapper.find('button.tool').exists()).toBe(false);
     await vi.advanceTimersByTimeAsync(PERMISSION_PAUSE_MS);
-    expect(fake.system.pickerSources).toEqual(['camera']);
+    expect(fake.system.pickerSources).toEqual(['camera', 'camera']);
     wrapper.unmount();
   });
 });

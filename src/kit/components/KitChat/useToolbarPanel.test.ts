@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { PERMISSION_PAUSE_MS, toggleDisplayType, useToolbarPanel } from './useToolbarPanel';
+import {
+  ALBUM_PERMISSION,
+  CAMERA_PERMISSION,
+  PERMISSION_PAUSE_MS,
+  toggleDisplayType,
+  useToolbarPanel,
+} from './useToolbarPanel';
 
 afterEach(() => vi.useRealTimers());
 
@@ -36,18 +42,49 @@ describe('the toolbar panel', () => {
 });
 
 describe('the permission step', () => {
-  it('resolves after the pause, and never once the screen is gone', async () => {
+  it('asks first: an allowed permission goes on after the pause, and later asks only pause', async () => {
     vi.useFakeTimers();
-    const { panel, scope } = setup();
+    const { panel } = setup();
     const done = vi.fn();
-    void panel.askPermission('CAMERA').then(done);
+    void panel.askPermission(CAMERA_PERMISSION).then(done);
+    expect(panel.permissionAsked.value).toBe(CAMERA_PERMISSION);
+    // the album's answer does not settle the camera's question
+    panel.changeAlbumAuth(true);
+    expect(panel.permissionAsked.value).toBe(CAMERA_PERMISSION);
+    panel.changeCameraAuth(true);
+    expect(panel.permissionAsked.value).toBeNull();
     await vi.advanceTimersByTimeAsync(PERMISSION_PAUSE_MS - 1);
     expect(done).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(done).toHaveBeenCalledTimes(1);
+    expect(done).toHaveBeenCalledWith(true);
 
+    const again = vi.fn();
+    void panel.askPermission(CAMERA_PERMISSION).then(again);
+    expect(panel.permissionAsked.value).toBeNull();
+    await vi.advanceTimersByTimeAsync(PERMISSION_PAUSE_MS);
+    expect(again).toHaveBeenCalledWith(true);
+  });
+
+  it('a permission not allowed ends the step; the next ask asks again; a newer ask ends an open one', async () => {
+    const { panel } = setup();
+    const first = panel.askPermission(ALBUM_PERMISSION);
+    panel.changeAlbumAuth(false);
+    expect(await first).toBe(false);
+    const second = panel.askPermission(ALBUM_PERMISSION);
+    expect(panel.permissionAsked.value).toBe(ALBUM_PERMISSION);
+    const third = panel.askPermission(CAMERA_PERMISSION);
+    expect(await second).toBe(false);
+    expect(panel.permissionAsked.value).toBe(CAMERA_PERMISSION);
+    panel.changeCameraAuth(false);
+    expect(await third).toBe(false);
+  });
+
+  it('never goes on once the screen is gone', async () => {
+    vi.useFakeTimers();
+    const { panel, scope } = setup();
     const late = vi.fn();
-    void panel.askPermission('WRITE_EXTERNAL_STORAGE').then(late, late);
+    void panel.askPermission(CAMERA_PERMISSION).then(late, late);
+    panel.changeCameraAuth(true);
     scope.stop();
     await vi.advanceTimersByTimeAsync(PERMISSION_PAUSE_MS * 2);
     expect(late).not.toHaveBeenCalled();

@@ -5,7 +5,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fakes';
 import { buildCardPayload, CUSTOM_BUSINESS_ID } from '@/kit/customCards';
 import { setLogSink } from '@/utils/log';
 import MessageCustom from './MessageCustom.vue';
-import { CARD_PICTURE_SOURCE, ownPicturesOnly } from './pictureSource';
+import { CARD_PICTURE_SOURCE, storedPicturesOnly } from './pictureSource';
 
 const restoreLog = setLogSink(() => undefined);
 afterAll(() => restoreLog());
@@ -157,8 +157,19 @@ describe("the console's pictures", () => {
   const origin = 'https://console.example.cn';
   it.each([
     ['/media/im/0123456789abcdef0123456789abcdef.png', '/media/im/0123456789abcdef0123456789abcdef.png'],
-    [`${origin}/media/seed/cover-1.png`, `${origin}/media/seed/cover-1.png`],
+    [`${origin}/media/seed/cover-1.png`, '/media/seed/cover-1.png'],
+    [
+      '/media/uploads/0123456789abcdef0123456789abcdef.jpg',
+      '/media/uploads/0123456789abcdef0123456789abcdef.jpg',
+    ],
     ['https://tracker.example.com/pixel.png?reader=staff', null],
+    // other paths of the console's own site would be fetched with the agent's cookie
+    ['/console/api/export?phone=full', null],
+    ['/console/api/events', null],
+    [`${origin}/console/api/inbox?account=service3405`, null],
+    ['/media/im/../../console/api/events', null],
+    ['/media/seed/cover-1.png?phone=full', null],
+    ['/media/user-agreement.html', null],
     ['//tracker.example.com/pixel.png', null],
     ['http://console.example.cn/media/seed/cover-1.png', null],
   ])('a card picture at %s is drawn from %s (null: an empty box)', (address, src) => {
@@ -167,7 +178,7 @@ describe("the console's pictures", () => {
         messageItem: { payload: buildCardPayload('WECHAT', { avatar: address, text: '李顾问', link: '' }) },
         content: { custom: '' },
       },
-      global: { provide: { [CARD_PICTURE_SOURCE as symbol]: ownPicturesOnly(origin) } },
+      global: { provide: { [CARD_PICTURE_SOURCE as symbol]: storedPicturesOnly(origin) } },
     });
     expect(w.findAll('img').map((img) => img.attributes('src'))).toEqual(src ? [src] : []);
     expect(w.find('.wechat__avatar').exists()).toBe(true);
