@@ -157,11 +157,12 @@ async function signedIn(
 /**
  * Customer i as the app makes one: the sign-in chain, then the IM socket with its credentials,
  * from a loopback address of its own, as customers come from addresses of their own (the
- * server caps the sockets of one address)
+ * server caps the sockets and the device reports of one address)
  */
 async function customer(origin: string, i: number): Promise<ImWire> {
-  const user = await signIn(origin, benchPhone());
-  return signedIn(origin, user.imUserId, user.imSig, `127.1.${Math.floor(i / 200)}.${(i % 200) + 1}`);
+  const address = `127.1.${Math.floor(i / 200)}.${(i % 200) + 1}`;
+  const user = await signIn(origin, benchPhone(), address);
+  return signedIn(origin, user.imUserId, user.imSig, address);
 }
 
 /** NaN where the system has no /proc */
