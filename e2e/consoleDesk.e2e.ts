@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   addAgent,
   customerByRequest,
@@ -8,7 +8,7 @@ import {
   masked,
   openConsole,
 } from './consoleHelpers';
-import { shot } from './helpers';
+import { settled, shot } from './helpers';
 
 const MEI = { name: '小美🌸', password: 'mei-e2e-password' };
 const SHOTS = process.env.DIST_DIR ?? '.builds/console';
@@ -30,6 +30,23 @@ async function complain(page: Page, token: string, content: string): Promise<voi
     data: { token, content, attach: url },
   });
   expect(((await sent.json()) as { code: number }).code).toBe(200);
+}
+
+/**
+ * The baseline of each element's first line, as the page lays it out: an empty inline-block
+ * put first in the element sits on that baseline.
+ */
+async function baselines(items: Locator): Promise<number[]> {
+  return items.evaluateAll((els) =>
+    els.map((el) => {
+      const probe = document.createElement('span');
+      probe.style.display = 'inline-block';
+      el.prepend(probe);
+      const bottom = probe.getBoundingClientRect().bottom;
+      probe.remove();
+      return Math.round(bottom);
+    }),
+  );
 }
 
 /** each view as the agent sees it, wide and at a phone's width */
@@ -159,6 +176,50 @@ test.describe("an agent's day at the console", () => {
       await view.getByRole('button', { name: '导出 CSV' }).click();
       const file = await (await download).path();
       expect(readFileSync(file, 'utf8')).toContain('"日期","新线索","已回复","回复率"');
+    } finally {
+      await desk.context().close();
+    }
+  });
+
+  test('a first reply of minutes and seconds stands on one line in its figure', async ({ browser }) => {
+    const { page: desk } = await openConsole(browser, MEI);
+    try {
+      // the server's own report, with the delays a slow day gives
+      await desk.route(/\/reports\?/, async (route) => {
+        const report = (await (await route.fetch()).json()) as { total: Record<string, unknown> };
+        report.total = { ...report.total, medianFirstReply: 233, p90FirstReply: 7384 };
+        await route.fulfill({ json: report });
+      });
+      await views(desk).getByRole('button', { name: '报表' }).click();
+      const figure = desk.getByRole('region', { name: '报表' }).getByText('3 分 53 秒', { exact: true });
+      await expect(figure).toBeVisible();
+      await settled(desk);
+      const lines = await figure.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+      });
+      expect(lines).toBe(1);
+    } finally {
+      await desk.context().close();
+    }
+  });
+
+  test('where Chinese and Latin text share a line, they share its baseline', async ({ page, browser }) => {
+    const customer = await customerByRequest(page);
+    const { page: desk } = await openConsole(browser, MEI);
+    try {
+      await leadRow(desk, customer.phone).click();
+      // 手机号 beside 139****0001: a label and its value are read as one line
+      const facts = leadOf(desk).locator('dl').first();
+      await expect(facts).toContainText(masked(customer.phone));
+      const [label, value] = await baselines(facts.locator('dt, dd'));
+      expect(value).toBe(label);
+
+      await views(desk).getByRole('button', { name: '报表' }).click();
+      const head = desk.getByRole('region', { name: '报表' }).getByRole('table').first().locator('thead th');
+      await expect(head.filter({ hasText: 'P90' })).toBeVisible();
+      expect(new Set(await baselines(head)).size).toBe(1);
     } finally {
       await desk.context().close();
     }

@@ -1,7 +1,16 @@
 // The server under the usual abuse: code flooding, guessing, borrowed credentials, oversize and
 // disguised bodies. Every refusal must be a clear failure that leaves nothing behind, and no
 // credential may reach the log in the clear.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
@@ -479,10 +488,21 @@ describe('the log of a socket that sends too much', () => {
     });
     const dataDir = tempDataDir();
     const settings = readSettings({ DATA_DIR: dataDir, SMS_FIXED_CODE: '135790' });
-    const app = await buildServer({ ...settings, distDir: join(dataDir, 'dist') }, { logger: { level: 'info', stream } });
+    const app = await buildServer(
+      { ...settings, distDir: join(dataDir, 'dist') },
+      { logger: { level: 'info', stream } },
+    );
     try {
-      await app.inject({ method: 'POST', url: '/api/yzx/captcha/getCaptcha', payload: { phone: '13500004445', type: 1 } });
-      const login = await app.inject({ method: 'POST', url: '/api/yzx/login/login', payload: { phone: '13500004445', captcha: '135790' } });
+      await app.inject({
+        method: 'POST',
+        url: '/api/yzx/captcha/getCaptcha',
+        payload: { phone: '13500004445', type: 1 },
+      });
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/yzx/login/login',
+        payload: { phone: '13500004445', captcha: '135790' },
+      });
       const token = (login.json() as { data: { token: string } }).data.token;
       const sig = await app.inject({ method: 'POST', url: '/api/yzx/im_chat/getSig', payload: { token } });
       const { userId, sig: userSig } = (sig.json() as { data: { userId: string; sig: string } }).data;
@@ -492,7 +512,9 @@ describe('the log of a socket that sends too much', () => {
       for (let i = 0; i < 2; i++) {
         const socket = await imSocket(`ws://127.0.0.1:${address.port}/im`);
         expect((await socket.ask('login', { userID: userId, userSig })).code).toBe(0);
-        socket.ws.send(JSON.stringify({ id: 9, op: 'send', data: { text: 'A'.repeat(SIGNED_IN_MAX_FRAME_BYTES + 1) } }));
+        socket.ws.send(
+          JSON.stringify({ id: 9, op: 'send', data: { text: 'A'.repeat(SIGNED_IN_MAX_FRAME_BYTES + 1) } }),
+        );
         expect(await socket.closed).toBe(1009);
       }
       await vi.waitFor(() => expect(lines.filter((l) => /Max payload/i.test(l.text))).toHaveLength(2));
@@ -556,6 +578,32 @@ describe('the pages as served', () => {
     expect(csp.get('frame-src')).toContain('data:');
     expect(csp.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']));
     expect(csp.get('media-src')).toContain("'self'");
+  });
+
+  it("allows the page's inline code by the hashes its build wrote, and no inline style at large; a new build's at once", async () => {
+    const hashes = (script: string) => ({
+      scripts: [script],
+      styles: ["'sha256-style='"],
+      styleAttributes: ["'sha256-attribute='"],
+    });
+    const file = join(s.settings.dataDir, 'dist', 'inline-hashes.json');
+    const served = async () => policy((await s.app.inject({ url: '/' })).headers['content-security-policy']);
+    writeFileSync(file, JSON.stringify(hashes("'sha256-first='")));
+    let csp = await served();
+    expect(csp.get('script-src')).toEqual(["'self'", "'sha256-first='"]);
+    expect(csp.get('style-src')).toEqual([
+      "'self'",
+      "'sha256-style='",
+      "'unsafe-hashes'",
+      "'sha256-attribute='",
+    ]);
+    // rebuilt while the server runs
+    writeFileSync(file, JSON.stringify(hashes("'sha256-second='")));
+    utimesSync(file, new Date(), new Date(Date.now() + 5_000));
+    csp = await served();
+    expect(csp.get('script-src')).toEqual(["'self'", "'sha256-second='"]);
+    rmSync(file);
+    expect((await served()).get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
   });
 
   it('serves the built files with nosniff', async () => {
@@ -630,7 +678,9 @@ describe('console sign-in under guessing', () => {
       s.advance(miss.retry * 1000);
     }
     expect(waits).toEqual([1, 2, 4, 8]);
-    const atOnce = await Promise.all(Array.from({ length: 5 }, (_, i) => from(`together-${i}`, `10.9.3.${i}`)));
+    const atOnce = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => from(`together-${i}`, `10.9.3.${i}`)),
+    );
     expect(atOnce.map((r) => r.status).sort()).toEqual([401, 429, 429, 429, 429]);
   });
 });
@@ -677,10 +727,14 @@ describe("what a customer's card can make a staff browser ask for", () => {
 
   it('rebuilds no masked number from searches by its digits', async () => {
     const token = await s.signIn('15812347500');
-    expect((await s.post('yzx/im_chat/enterChat', { token, service_id: 'service3405', type: 1 })).code).toBe(200);
+    expect((await s.post('yzx/im_chat/enterChat', { token, service_id: 'service3405', type: 1 })).code).toBe(
+      200,
+    );
     const phones = async (q: string) =>
       (
-        (await s.app.inject({ url: `/console/api/inbox?account=service3405&q=${q}`, headers: { cookie } })).json() as {
+        (
+          await s.app.inject({ url: `/console/api/inbox?account=service3405&q=${q}`, headers: { cookie } })
+        ).json() as {
           rows: { phone: string }[];
         }
       ).rows.map((r) => r.phone);
@@ -871,10 +925,22 @@ describe('the IM service bounds what each side may do', () => {
 
   it.each([
     ['without a signature', () => ({ 'x-im-user-sig': '' }), PNG, 401, 70003],
-    ['with a tampered signature', () => ({ 'x-im-user-sig': `${users[0].sig.slice(0, -2)}xx` }), PNG, 401, 70003],
+    [
+      'with a tampered signature',
+      () => ({ 'x-im-user-sig': `${users[0].sig.slice(0, -2)}xx` }),
+      PNG,
+      401,
+      70003,
+    ],
     ["with another user's signature", () => ({ 'x-im-user-sig': users[1].sig }), PNG, 401, 70003],
     ["from another site's page", () => ({ origin: 'https://attacker.example' }), PNG, 403, 20003],
-    ['of an HTML page sent as a PNG', () => ({ 'content-type': 'image/png' }), Buffer.from('<html>'), 415, 4004],
+    [
+      'of an HTML page sent as a PNG',
+      () => ({ 'content-type': 'image/png' }),
+      Buffer.from('<html>'),
+      415,
+      4004,
+    ],
     ['over the picture limit the chat names', () => ({}), Buffer.alloc(MAX_IMAGE_BYTES + 1), 413, undefined],
   ])('refuses a chat picture over HTTP %s, storing nothing', async (_, headers, body, status, code) => {
     const before = readdirSync(join(s.settings.dataDir, 'im-media')).length;
@@ -950,16 +1016,20 @@ describe('the IM service bounds what each side may do', () => {
     const token = await s.signIn('13500007009');
     const { userId } = (await s.post('yzx/im_chat/getSig', { token })).data as { userId: string };
     expect((await s.post('login/zhuXiao', { token })).code).toBe(200);
-    const rows = () => s.count('SELECT (SELECT COUNT(*) FROM im_messages) + (SELECT COUNT(*) FROM im_members)');
+    const rows = () =>
+      s.count('SELECT (SELECT COUNT(*) FROM im_messages) + (SELECT COUNT(*) FROM im_members)');
     const before = await rows();
-    await expect(s.app.im.sendAs('service3405', userId, 'text', { text: '您好' })).rejects.toMatchObject({ code: 20003 });
+    await expect(s.app.im.sendAs('service3405', userId, 'text', { text: '您好' })).rejects.toMatchObject({
+      code: 20003,
+    });
     expect(await rows()).toBe(before);
   });
 
   it('creates nothing for ops on made-up conversations, pushes no read receipt, and counts them against the rate', async () => {
     // a fresh window of the service's clock, whatever earlier tests spent
     s.advance(MESSAGE_WINDOW_MS);
-    const rows = () => s.count('SELECT (SELECT COUNT(*) FROM im_members) + (SELECT COUNT(*) FROM im_threads)');
+    const rows = () =>
+      s.count('SELECT (SELECT COUNT(*) FROM im_members) + (SELECT COUNT(*) FROM im_threads)');
     const before = await rows();
     const prier = await signedIn(users[0]);
     const stranger = await signedIn(users[1]);
@@ -1165,19 +1235,27 @@ describe('forwarded addresses', () => {
   // a proxy that appends (nginx's $proxy_add_x_forwarded_for) passes on what the client wrote first
   it.each([
     ['the listed proxy', '10.5.0.1', '6.6.6.6, 198.51.100.7', '198.51.100.7'],
-    ['two listed proxies, spaces and all', '10.5.0.2 , 10.5.0.1', '6.6.6.6, 198.51.100.7, 10.5.0.2', '198.51.100.7'],
+    [
+      'two listed proxies, spaces and all',
+      '10.5.0.2 , 10.5.0.1',
+      '6.6.6.6, 198.51.100.7, 10.5.0.2',
+      '198.51.100.7',
+    ],
     ['a peer that is not listed', '10.9.0.9', '6.6.6.6, 198.51.100.7', '10.5.0.1'],
     // what `on` is not safe for: it believes the client's own entry
     ['on', 'on', '6.6.6.6, 198.51.100.7', '6.6.6.6'],
-  ])('trusting %s, keys the limits on the first address from the right that is not a proxy', async (_, trust, chain, client) => {
-    const s = await startTestServer({ TRUST_PROXY: trust });
-    try {
-      expect((await captcha(s, phoneNo(600), '10.5.0.1', { 'x-forwarded-for': chain })).code).toBe(200);
-      expect(await s.count('SELECT COUNT(*) FROM sms_codes WHERE client = ?', client)).toBe(1);
-    } finally {
-      await s.close();
-    }
-  });
+  ])(
+    'trusting %s, keys the limits on the first address from the right that is not a proxy',
+    async (_, trust, chain, client) => {
+      const s = await startTestServer({ TRUST_PROXY: trust });
+      try {
+        expect((await captcha(s, phoneNo(600), '10.5.0.1', { 'x-forwarded-for': chain })).code).toBe(200);
+        expect(await s.count('SELECT COUNT(*) FROM sms_codes WHERE client = ?', client)).toBe(1);
+      } finally {
+        await s.close();
+      }
+    },
+  );
 });
 
 describe('cancellation erases everything', () => {
@@ -1289,7 +1367,8 @@ describe('cancellation erases everything', () => {
       expect(files).toContain('backend.sqlite');
       for (const name of files) {
         const bytes = readFileSync(join(s.settings.dataDir, name));
-        for (const trace of [phone, userId, '高血压', '投诉内容']) expect(bytes.includes(trace), `${trace} in ${name}`).toBe(false);
+        for (const trace of [phone, userId, '高血压', '投诉内容'])
+          expect(bytes.includes(trace), `${trace} in ${name}`).toBe(false);
       }
     }
     expect(
@@ -1387,7 +1466,8 @@ describe('SMS codes over a day', () => {
     }
     expect(s.sms).toHaveLength(200);
     s.advance(PER_CLIENT_WINDOW_MS);
-    for (let i = 0; i < PER_CLIENT_MAX; i++) expect((await captcha(s, phoneNo(1000 + i), '10.6.2.1')).code).toBe(200);
+    for (let i = 0; i < PER_CLIENT_MAX; i++)
+      expect((await captcha(s, phoneNo(1000 + i), '10.6.2.1')).code).toBe(200);
     expect(await captcha(s, phoneNo(1999), '10.6.2.1')).toMatchObject({
       code: 429,
       msg: '获取验证码次数过多，请稍后再试',
@@ -1403,7 +1483,10 @@ describe('SMS codes over a day', () => {
       expect((await captcha(s, phone, stranger)).code).toBe(200);
       s.advance(PER_NUMBER_INTERVAL_MS);
     }
-    expect(await captcha(s, phone, stranger)).toMatchObject({ code: 429, msg: '该手机号今日获取验证码次数已达上限，请明天再试' });
+    expect(await captcha(s, phone, stranger)).toMatchObject({
+      code: 429,
+      msg: '该手机号今日获取验证码次数已达上限，请明天再试',
+    });
     expect(await s.count('SELECT COUNT(*) FROM sms_codes')).toBe(PER_NUMBER_AND_CLIENT_DAILY_MAX);
     expect((await captcha(s, phone, owner)).code).toBe(200);
     expect(await login(phone, s.sms.at(-1)?.code ?? '', owner)).toMatchObject({ code: 200 });
@@ -1532,12 +1615,18 @@ describe('quotas and clean-up of pictures', () => {
     const other = await s.signIn('13500009202');
     const before = await s.count('SELECT COUNT(*) FROM complaints');
     const answers = await Promise.all(
-      Array.from({ length: COMPLAINTS_PER_DAY + 5 }, (_, i) => s.post('yzx/feedback/addFeedback', { token, content: `投诉${i}` })),
+      Array.from({ length: COMPLAINTS_PER_DAY + 5 }, (_, i) =>
+        s.post('yzx/feedback/addFeedback', { token, content: `投诉${i}` }),
+      ),
     );
     expect(answers.filter((a) => a.code === 200)).toHaveLength(COMPLAINTS_PER_DAY);
-    expect(answers.filter((a) => a.code === 429).map((a) => a.msg)).toEqual(Array(5).fill('今日反馈次数过多，请明天再试'));
+    expect(answers.filter((a) => a.code === 429).map((a) => a.msg)).toEqual(
+      Array(5).fill('今日反馈次数过多，请明天再试'),
+    );
     expect(await s.count('SELECT COUNT(*) FROM complaints')).toBe(before + COMPLAINTS_PER_DAY);
-    expect((await s.post('yzx/feedback/addFeedback', { token: other, content: '另一位用户' })).code).toBe(200);
+    expect((await s.post('yzx/feedback/addFeedback', { token: other, content: '另一位用户' })).code).toBe(
+      200,
+    );
     s.advance(24 * 60 * 60_000 + 1);
     expect((await s.post('yzx/feedback/addFeedback', { token, content: '第二天' })).code).toBe(200);
   });

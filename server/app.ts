@@ -1,7 +1,7 @@
 // The server: the built app, the console page, media, the backend API and the IM service on one
 // Fastify instance, with its health, readiness and metrics. main.ts listens with it; tests drive
 // it through `inject`.
-import { chmodSync, readFileSync, readdirSync } from 'node:fs';
+import { chmodSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server } from 'node:http';
@@ -145,9 +145,11 @@ export interface InlineHashes {
   styleAttributes: string[];
 }
 
+const INLINE_HASHES_FILE = 'inline-hashes.json';
+
 function readInlineHashes(distDir: string): InlineHashes | null {
   try {
-    return JSON.parse(readFileSync(join(distDir, 'inline-hashes.json'), 'utf8')) as InlineHashes;
+    return JSON.parse(readFileSync(join(distDir, INLINE_HASHES_FILE), 'utf8')) as InlineHashes;
   } catch {
     return null;
   }
@@ -171,7 +173,19 @@ export const CONSOLE_CSP = [
 
 function serveFiles(app: FastifyInstance, settings: Settings, files: FileStore) {
   const consoleDir = join(settings.distDir, 'console') + sep;
-  const appPolicy = appCsp(readInlineHashes(settings.distDir));
+  // the page's hashes change with each build: a build made while the server runs is served
+  // with its own, not with those of the build the server started on
+  let policy: { stamp: number; text: string } | null = null;
+  const appPolicy = () => {
+    let stamp = 0;
+    try {
+      stamp = statSync(join(settings.distDir, INLINE_HASHES_FILE)).mtimeMs;
+    } catch {
+      // no hashes: a build from before the page carried anything inline
+    }
+    if (policy?.stamp !== stamp) policy = { stamp, text: appCsp(readInlineHashes(settings.distDir)) };
+    return policy.text;
+  };
   // hashed build assets never change under their name; pages must be asked for each time
   app.register(fastifyStatic, {
     root: settings.distDir,
@@ -183,7 +197,7 @@ function serveFiles(app: FastifyInstance, settings: Settings, files: FileStore) 
       if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
       else if (path.endsWith('.html')) {
         res.header('Cache-Control', 'no-cache');
-        res.header('Content-Security-Policy', path.startsWith(consoleDir) ? CONSOLE_CSP : appPolicy);
+        res.header('Content-Security-Policy', path.startsWith(consoleDir) ? CONSOLE_CSP : appPolicy());
       } else if (path.endsWith('build.json')) res.header('Cache-Control', 'no-cache');
       else res.header('Cache-Control', 'public, max-age=3600');
     },
@@ -231,7 +245,9 @@ function restrictDataFiles(dataDir: string): void {
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const serverOptions: FastifyHttpOptions<Server> = {
-    ...(options.loggerInstance ? { loggerInstance: options.loggerInstance } : { logger: options.logger ?? false }),
+    ...(options.loggerInstance
+      ? { loggerInstance: options.loggerInstance }
+      : { logger: options.logger ?? false }),
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout,
     // Node takes the time-out only when the server is made, and looks for requests past it at
