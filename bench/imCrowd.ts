@@ -4,7 +4,7 @@
 // both, the account on the second, so half the messages cross between instances), and a soak at
 // constant load whose latency must not drift as the conversations' history piles up.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { startPostgres, startRedis } from '../scripts/stores.mjs';
@@ -41,12 +41,27 @@ export interface CrowdRun {
   /** the resident memory of the account's server process at the start and the end, bytes */
   startRss: number;
   endRss: number;
+  /** cores busy on average from the first send to the last delivery, by part (NaN without /proc) */
+  cores: CoresBusy;
+}
+
+export interface CoresBusy {
+  /** this process: the customers and the account's socket */
+  generator: number;
+  /** each server instance, the account's last */
+  instances: number[];
+  postgres: number;
+  redis: number;
 }
 
 export interface Deployment {
   origins: string[];
   /** the server process the account is signed in to */
   serviceServer: ServerProcess;
+  servers: ServerProcess[];
+  /** the shared stores' addresses, where there are */
+  databaseUrl?: string;
+  redisUrl?: string;
   stop(): Promise<void>;
 }
 
@@ -63,6 +78,7 @@ export async function oneInstance(): Promise<Deployment> {
   return {
     origins: [server.origin],
     serviceServer: server,
+    servers: [server],
     async stop() {
       await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
@@ -71,10 +87,13 @@ export async function oneInstance(): Promise<Deployment> {
 }
 
 /**
- * Two instances on throw-away PostgreSQL (syncing its commits, as a deployment's would) and
- * Redis; null when the machine has either missing.
+ * `count` instances on throw-away PostgreSQL (syncing its commits, as a deployment's would) and
+ * Redis, each with `env`'s extra settings; null when the machine has either missing.
  */
-export async function twoInstances(): Promise<Deployment | null> {
+export async function sharedInstances(
+  count: number,
+  env: Record<string, string> = {},
+): Promise<Deployment | null> {
   const postgres = await startPostgres({ durable: true });
   const redis = await startRedis();
   if (!postgres || !redis) {
@@ -87,7 +106,7 @@ export async function twoInstances(): Promise<Deployment | null> {
   await admin.query('CREATE DATABASE crowd');
   await admin.end();
   const dataDir = tempDataDir();
-  const env = {
+  const settings = {
     DATABASE_URL: postgres.url.replace(/\/postgres$/, '/crowd'),
     DATABASE_POOL: '20',
     REDIS_URL: redis.url,
@@ -97,11 +116,23 @@ export async function twoInstances(): Promise<Deployment | null> {
     DATA_DIR: dataDir,
     DIST_DIR: join(dataDir, 'dist'),
     LOG_LEVEL: 'error',
+    ...env,
   };
-  const servers = await Promise.all([spawnServer(env), spawnServer(env)]);
+  const starting = Array.from({ length: count }, () => spawnServer(settings));
+  const started = await Promise.allSettled(starting);
+  const servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  if (servers.length < count) {
+    await Promise.all(servers.map((s) => s.stop()));
+    await Promise.all([postgres.stop(), redis.stop()]);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw started.find((s) => s.status === 'rejected')!.reason;
+  }
   return {
     origins: servers.map((s) => s.origin),
-    serviceServer: servers[1]!,
+    serviceServer: servers[servers.length - 1]!,
+    servers,
+    databaseUrl: settings.DATABASE_URL,
+    redisUrl: redis.url,
     async stop() {
       await Promise.all(servers.map((s) => s.stop()));
       await Promise.all([postgres.stop(), redis.stop()]);
@@ -109,6 +140,8 @@ export async function twoInstances(): Promise<Deployment | null> {
     },
   };
 }
+
+export const twoInstances = () => sharedInstances(2);
 
 async function signedIn(
   origin: string,
@@ -124,11 +157,12 @@ async function signedIn(
 /**
  * Customer i as the app makes one: the sign-in chain, then the IM socket with its credentials,
  * from a loopback address of its own, as customers come from addresses of their own (the
- * server caps the sockets of one address)
+ * server caps the sockets and the device reports of one address)
  */
 async function customer(origin: string, i: number): Promise<ImWire> {
-  const user = await signIn(origin, benchPhone());
-  return signedIn(origin, user.imUserId, user.imSig, `127.1.${Math.floor(i / 200)}.${(i % 200) + 1}`);
+  const address = `127.1.${Math.floor(i / 200)}.${(i % 200) + 1}`;
+  const user = await signIn(origin, benchPhone(), address);
+  return signedIn(origin, user.imUserId, user.imSig, address);
 }
 
 /** NaN where the system has no /proc */
@@ -140,6 +174,69 @@ function rssOf(server: ServerProcess): number {
   } catch {
     return NaN;
   }
+}
+
+const TICKS_PER_SECOND = 100;
+
+interface CpuSample {
+  /** CPU seconds so far of this process's descendants, by pid */
+  seconds: Map<number, number>;
+  name: Map<number, string>;
+  /** this process's own, all threads */
+  own: number;
+}
+
+/** NaN-free: an empty sample where the system has no /proc */
+function cpuNow(): CpuSample {
+  const seconds = new Map<number, number>();
+  const name = new Map<number, string>();
+  const parent = new Map<number, number>();
+  const own = process.cpuUsage();
+  const sample = { seconds, name, own: (own.user + own.system) / 1e6 };
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc').filter((e) => /^\d+$/.test(e));
+  } catch {
+    return sample;
+  }
+  for (const entry of entries) {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // pid (comm) state ppid ... utime stime: the name may hold spaces, so split after its ')'
+    const close = stat.lastIndexOf(')');
+    const fields = stat.slice(close + 2).split(' ');
+    const pid = Number(entry);
+    parent.set(pid, Number(fields[1]));
+    name.set(pid, stat.slice(stat.indexOf('(') + 1, close));
+    seconds.set(pid, (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND);
+  }
+  const mine = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p))
+      if (p === process.pid) return true;
+    return false;
+  };
+  for (const pid of seconds.keys()) if (!mine(pid)) seconds.delete(pid);
+  return sample;
+}
+
+/** a process that ended between the samples (a PostgreSQL backend) is left out */
+function coresBetween(d: Deployment, a: CpuSample, b: CpuSample, wall: number): CoresBusy {
+  const used = (pid: number) => (b.seconds.get(pid) ?? NaN) - (a.seconds.get(pid) ?? 0);
+  const byName = (n: string) => {
+    let sum = 0;
+    for (const pid of b.seconds.keys()) if (b.name.get(pid) === n) sum += used(pid);
+    return sum / wall;
+  };
+  return {
+    generator: (b.own - a.own) / wall,
+    instances: d.servers.map((s) => used(s.child.pid ?? -1) / wall),
+    postgres: byName('postgres'),
+    redis: byName('redis-server'),
+  };
 }
 
 /**
@@ -179,6 +276,7 @@ export async function crowd(d: Deployment, customers: number, seconds: number, r
   let acked = 0;
   let sent = 0;
   const startRss = rssOf(d.serviceServer);
+  const startCpu = cpuNow();
   const start = performance.now();
   const end = start + seconds * 1000;
   // each customer sends at its own offset within the second, so the load is even; a send does
@@ -205,6 +303,7 @@ export async function crowd(d: Deployment, customers: number, seconds: number, r
   while ((delivered < sent || acked < sent) && Date.now() < until)
     await new Promise((resolve) => setTimeout(resolve, 20));
   const endRss = rssOf(d.serviceServer);
+  const cores = coresBetween(d, startCpu, cpuNow(), (performance.now() - start) / 1000);
   for (const wire of [...wires, service]) wire.close();
   const latencies: number[] = [];
   const tenths: number[][] = Array.from({ length: 10 }, () => []);
@@ -231,5 +330,6 @@ export async function crowd(d: Deployment, customers: number, seconds: number, r
     p50ByTenth: tenths.map((t) => percentile(t, 50)),
     startRss,
     endRss,
+    cores,
   };
 }

@@ -20,7 +20,7 @@ import { ARRIVING, deliveryAfterCut, scrollBack } from './field';
 import { seedConversation, SERVICE_ACCOUNT } from './seed';
 import { countingProxy, serve, type Served } from './serve';
 import { commitCost } from './commits';
-import { crowd, oneInstance, twoInstances, type CrowdRun } from './imCrowd';
+import { crowd, oneInstance, sharedInstances, twoInstances, type CrowdRun } from './imCrowd';
 import { consoleQueries } from './consoleQueries';
 import { imLoad, signInLoad } from './serverLoad';
 import { describe, kb, ms, pct, ratio, spread, x, type Spread } from './stats';
@@ -459,6 +459,91 @@ function crowdLine(label: string, r: CrowdRun) {
   );
 }
 
+const cores = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : 'n/a');
+function coresLine(r: CrowdRun) {
+  const c = r.cores;
+  line(
+    '  cores busy',
+    `load generator ${cores(c.generator)}, instances ${c.instances.map(cores).join(' / ')}, ` +
+      `PostgreSQL ${cores(c.postgres)}, Redis ${cores(c.redis)}`,
+  );
+}
+
+/** the p99 a load must keep to count as held */
+const KNEE_P99_MS = 250;
+/**
+ * The offered rates (messages a second in all) each deployment of PostgreSQL + Redis is tried at,
+ * rising until one is not held; at least 1,000 customers per instance, each sending as fast as the
+ * rate needs and at most MAX_CUSTOMER_RATE.
+ */
+const CAPACITY_RATES: Record<number, number[]> = {
+  1: [2000, 2500, 3000, 3500, 4000, 4500, 5000],
+  2: [4000, 5000, 6000, 7000, 8000, 9000, 10_000],
+  3: [6000, 7000, 8000, 9000, 10_000, 11_000, 12_000, 13_000, 14_000],
+};
+/** what three instances should hold against one; shown, not held, while the store queues every batch */
+const CAPACITY_AIM = 2.6;
+/** messages a second one customer sends at most in the capacity rows */
+const MAX_CUSTOMER_RATE = 2.5;
+
+const held = (r: CrowdRun) =>
+  r.p99 <= KNEE_P99_MS && r.delivered === r.sent && r.acked === r.sent && r.duplicates === 0;
+
+export interface KneeRow {
+  instances: number;
+  runs: CrowdRun[];
+  /** the highest offered rate held (every message once, p99 within the limit); 0 if none */
+  knee: number;
+}
+
+/**
+ * One, two and three instances on PostgreSQL + Redis at rising rates: each one's knee and what
+ * three add to one. Null when the machine has either store missing.
+ */
+async function capacityFigure(env: Record<string, string> = {}, label = ''): Promise<KneeRow[] | null> {
+  const rows: KneeRow[] = [];
+  for (const instances of [1, 2, 3]) {
+    const d = await sharedInstances(instances, env);
+    if (!d) {
+      line('capacity', 'skipped: PostgreSQL or Redis is not installed');
+      return null;
+    }
+    const row: KneeRow = { instances, runs: [], knee: 0 };
+    try {
+      for (const offered of CAPACITY_RATES[instances]!) {
+        // each customer well within its allowance (30 messages in a fixed 10-s window)
+        const customers = Math.max(1000 * instances, Math.ceil(offered / MAX_CUSTOMER_RATE));
+        const r = await crowd(d, customers, CROWD_SECONDS, offered / customers);
+        row.runs.push(r);
+        crowdLine(`${offered} offered, ${instances} instance${instances > 1 ? 's' : ''}${label}`, r);
+        coresLine(r);
+        if (!held(r)) break;
+        row.knee = offered;
+      }
+    } finally {
+      await d.stop();
+    }
+    line(`  knee, ${instances} instance${instances > 1 ? 's' : ''}${label}`, `${row.knee} messages/s`);
+    rows.push(row);
+  }
+  return rows;
+}
+
+async function capacityRows() {
+  console.log(
+    `\nCapacity on PostgreSQL + Redis: the highest offered rate each deployment holds with delivery p99 ≤ ${KNEE_P99_MS} ms, every message once (${CROWD_SECONDS} s per load)`,
+  );
+  const capacity = await capacityFigure();
+  results.capacity = capacity;
+  if (!capacity) return;
+  const scale = ratio(capacity[2]!.knee, capacity[0]!.knee);
+  line(
+    'three instances against one',
+    `${x(scale)} the messages a second held (aim ${x(CAPACITY_AIM)}; not a budget yet: every instance's ` +
+      "batches queue for the store's one global order, docs/performance.md)",
+  );
+}
+
 function allOnce(label: string, r: CrowdRun) {
   const lost = r.sent - r.delivered;
   budget(
@@ -633,6 +718,7 @@ async function main() {
   if (inBrowser) await browserFigures();
   if (wanted('commits')) await commitsFigure();
   if (wanted('crowd')) await crowdFigure();
+  if (wanted('crowd') || only.has('capacity')) await capacityRows();
   if (wanted('console')) await consoleFigure();
   console.log('\nBudgets');
   let failed = 0;

@@ -30,15 +30,16 @@ export async function signInLoad(served: Served, chains = 100): Promise<SignInLo
   const phones = Array.from({ length: chains }, () => benchPhone());
   const start = performance.now();
   await Promise.all(
-    phones.map(async (phone) => {
+    phones.map(async (phone, i) => {
+      const from = `127.3.${Math.floor(i / 200)}.${(i % 200) + 1}`;
       const t = performance.now();
       try {
-        await timed(() => post(served.origin, 'yzx/captcha/getCaptcha', { phone, type: 1 }));
-        await timed(() => post(served.origin, 'yzx/login/activation', { oaid: `load-${phone}` }));
+        await timed(() => post(served.origin, 'yzx/captcha/getCaptcha', { phone, type: 1 }, from));
+        await timed(() => post(served.origin, 'yzx/login/activation', { oaid: `load-${phone}` }, from));
         const { token } = await timed(() =>
-          post<{ token: string }>(served.origin, 'yzx/login/login', { phone, captcha: '246810' }),
+          post<{ token: string }>(served.origin, 'yzx/login/login', { phone, captcha: '246810' }, from),
         );
-        await timed(() => post(served.origin, 'yzx/im_chat/getSig', { token }));
+        await timed(() => post(served.origin, 'yzx/im_chat/getSig', { token }, from));
         chainTimes.push(performance.now() - t);
       } catch (err) {
         failed += 1;
@@ -79,7 +80,12 @@ export interface ImLoad {
  */
 export async function imLoad(served: Served, clients = 200, perClient = 10): Promise<ImLoad> {
   const url = `${served.origin.replace('http', 'ws')}/im`;
-  const users = await Promise.all(Array.from({ length: clients }, () => signIn(served.origin, benchPhone())));
+  // each from a loopback address of its own, as app users come: one address's device reports are held to a rate
+  const users = await Promise.all(
+    Array.from({ length: clients }, (_, i) =>
+      signIn(served.origin, benchPhone(), `127.2.${Math.floor(i / 200)}.${(i % 200) + 1}`),
+    ),
+  );
   const ids = users.map((u) => u.imUserId);
   const service = await ImWire.connect(url);
   await service.login(SERVICE_ACCOUNT, issueUserSig(served.imSecret, SERVICE_ACCOUNT));

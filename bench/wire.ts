@@ -1,5 +1,6 @@
 // The bench's own speakers of the two protocols: the backend's POST + JSON envelope and the
 // IM socket's JSON frames, kept minimal so the load they make is the server's, not theirs.
+import { request } from 'node:http';
 import WebSocket from 'ws';
 import { SMS_CODE } from './serve';
 
@@ -9,16 +10,41 @@ interface Envelope<T> {
   data: T;
 }
 
-export async function post<T>(origin: string, path: string, body: Record<string, unknown>): Promise<T> {
-  const res = await fetch(`${origin}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+/**
+ * localAddress: the loopback address to send from, as each customer comes from an address of its
+ * own (the server holds one address to a rate of device reports and codes)
+ */
+export function post<T>(
+  origin: string,
+  path: string,
+  body: Record<string, unknown>,
+  localAddress?: string,
+): Promise<T> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${origin}/api/${path}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+        localAddress,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          if (res.statusCode !== 200) return reject(new Error(`${path}: HTTP ${res.statusCode}`));
+          const reply = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Envelope<T>;
+          if (reply.code !== 200 && reply.code !== 1)
+            return reject(new Error(`${path}: ${reply.code} ${reply.msg}`));
+          resolve(reply.data);
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
   });
-  if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
-  const reply = (await res.json()) as Envelope<T>;
-  if (reply.code !== 200 && reply.code !== 1) throw new Error(`${path}: ${reply.code} ${reply.msg}`);
-  return reply.data;
 }
 
 export interface SignedIn {
@@ -29,11 +55,21 @@ export interface SignedIn {
 }
 
 /** the login screen's chain: code, device report, sign-in; then the IM credentials */
-export async function signIn(origin: string, phone: string): Promise<SignedIn> {
-  await post(origin, 'yzx/captcha/getCaptcha', { phone, type: 1 });
-  await post(origin, 'yzx/login/activation', { oaid: `bench-${phone}` });
-  const { token } = await post<{ token: string }>(origin, 'yzx/login/login', { phone, captcha: SMS_CODE });
-  const cred = await post<{ userId: string; sig: string }>(origin, 'yzx/im_chat/getSig', { token });
+export async function signIn(origin: string, phone: string, localAddress?: string): Promise<SignedIn> {
+  await post(origin, 'yzx/captcha/getCaptcha', { phone, type: 1 }, localAddress);
+  await post(origin, 'yzx/login/activation', { oaid: `bench-${phone}` }, localAddress);
+  const { token } = await post<{ token: string }>(
+    origin,
+    'yzx/login/login',
+    { phone, captcha: SMS_CODE },
+    localAddress,
+  );
+  const cred = await post<{ userId: string; sig: string }>(
+    origin,
+    'yzx/im_chat/getSig',
+    { token },
+    localAddress,
+  );
   return { phone, token, imUserId: cred.userId, imSig: cred.sig };
 }
 

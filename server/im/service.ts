@@ -434,8 +434,10 @@ export class ImService {
    * already stored (a resend after a cut connection) does not use up.
    */
   async sendFromClient(msg: NewMessage): Promise<WireMessage> {
-    if (!(await this.store.messages.hasClientMessage(msg))) await this.spend(msg.sender);
-    return this.send(msg);
+    if (await this.store.messages.hasClientMessage(msg)) return this.send(msg);
+    await this.spend(msg.sender);
+    // no repeat a moment ago: storing need not look again (one sent meanwhile meets the unique key)
+    return this.send(msg, true);
   }
 
   /** a page of the conversation's messages; none of one the user is not in */
@@ -455,8 +457,11 @@ export class ImService {
     return this.store.conversations.one(userID, conversationID);
   }
 
-  /** stores a message and delivers it; a repeated client message ID gives back the stored one */
-  async send(msg: NewMessage): Promise<WireMessage> {
+  /**
+   * stores a message and delivers it; a repeated client message ID gives back the stored one.
+   * seenNew: the caller has just found no message of this client message ID.
+   */
+  async send(msg: NewMessage, seenNew = false): Promise<WireMessage> {
     if (!isValidImId(msg.to)) throw new ImError(IM_CODES.badRequest, 'invalid receiver');
     if (msg.conversationType === 'C2C' && msg.to === msg.sender) {
       throw new ImError(IM_CODES.forbidden, 'cannot send to oneself');
@@ -472,7 +477,7 @@ export class ImService {
       throw new ImError(IM_CODES.textTooLong, 'cloudCustomData is longer than 1 KB');
     }
     if (await this.store.profiles.isMuted(msg.sender)) throw new ImError(IM_CODES.muted, 'sender is muted');
-    const stored = await this.store.messages.insert(msg);
+    const stored = await this.store.messages.insert(msg, Date.now(), seenNew);
     // a picture in a message is kept; one never sent is removed after a day
     if (!stored.duplicate) {
       this.options.observe?.stored();

@@ -54,11 +54,17 @@ export class MessageRepository {
     this.postgres = db.kind === 'postgres' ? postgresWriter(db) : null;
   }
 
-  async insert(msg: NewMessage, now = Date.now()): Promise<StoredMessage> {
+  /**
+   * seenNew: the caller has just found no message of this client message ID, so PostgreSQL is
+   * not asked again (a repeat stored meanwhile meets the unique key and is answered below).
+   * SQLite looks again anyway: inside its write transaction the look costs next to nothing and
+   * no other writer can come between it and the insert.
+   */
+  async insert(msg: NewMessage, now = Date.now(), seenNew = false): Promise<StoredMessage> {
     try {
       const postgres = this.postgres;
-      if (postgres) return await this.store(this.db, msg, now, postgres);
-      return await this.db.transaction((tx) => this.store(tx, msg, now, sqliteWriter(tx)));
+      if (postgres) return await this.store(this.db, msg, now, postgres, seenNew);
+      return await this.db.transaction((tx) => this.store(tx, msg, now, sqliteWriter(tx), false));
     } catch (err) {
       // the same client message stored meanwhile by another request: answer that one
       if (msg.clientMsgID && isUniqueViolation(err)) {
@@ -74,8 +80,14 @@ export class MessageRepository {
     return msg.clientMsgID !== undefined && (await this.byClientId(this.db, msg)) !== undefined;
   }
 
-  private async store(db: Db, msg: NewMessage, now: number, write: MessageWriter): Promise<StoredMessage> {
-    const prepared = await this.prepare(db, msg);
+  private async store(
+    db: Db,
+    msg: NewMessage,
+    now: number,
+    write: MessageWriter,
+    seenNew: boolean,
+  ): Promise<StoredMessage> {
+    const prepared = await this.prepare(db, msg, seenNew);
     if ('duplicate' in prepared) return prepared;
     const { thread, group } = prepared;
     const answer = await write({
@@ -111,8 +123,9 @@ export class MessageRepository {
   private async prepare(
     tx: Db,
     msg: NewMessage,
+    seenNew: boolean,
   ): Promise<StoredMessage | { thread: string; group: GroupRow | undefined }> {
-    if (msg.clientMsgID) {
+    if (msg.clientMsgID && !seenNew) {
       const existing = await this.byClientId(tx, msg);
       if (existing) return this.duplicateOf(existing, tx);
     }

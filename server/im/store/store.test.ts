@@ -108,31 +108,37 @@ describe('kept unread counts', () => {
     expect(await store.conversations.totalUnread('staff')).toBe(2);
   });
 
-  it('stores a crowd sent at once whole: each message once, counts right, a racing repeat answered with its first', async () => {
-    // the store takes messages that arrive together in batches; one that fails must not take
-    // the others with it
-    const sends = Array.from({ length: 60 }, (_, i) => ({
-      ...text(`u${i % 12}`, 'staff'),
-      clientMsgID: `c-${i}`,
-    }));
-    const repeat = { ...text('u3', 'staff'), clientMsgID: 'c-3' };
-    const stored = await Promise.all([...sends, repeat].map((m) => store.messages.insert(m)));
-    expect(stored.filter((s) => s.duplicate)).toHaveLength(1);
-    expect(stored.at(-1)!.row.id).toBe(stored[3]!.row.id);
-    expect(await db.get('SELECT COUNT(*) AS n FROM im_messages')).toEqual({ n: 60 });
-    const fresh = stored.filter((s) => !s.duplicate);
-    // each customer's thread numbered 1, 2, ... in the order the global sequence gave
-    for (let u = 0; u < 12; u++) {
-      const mine = fresh.filter((s) => s.row.sender === `u${u}`).sort((a, b) => a.row.gseq - b.row.gseq);
-      expect(mine.map((s) => s.row.seq)).toEqual([1, 2, 3, 4, 5]);
-    }
-    const staffTotals = fresh
-      .map((s) => [s.row.gseq, s.deliveries.find((d) => d.user === 'staff')!.totalUnreadCount] as const)
-      .sort((a, b) => a[0] - b[0])
-      .map(([, total]) => total);
-    expect(staffTotals).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
-    expect(await kept()).toEqual(await recounted());
-  });
+  // seenNew: the sender's repeat check has just found neither, as a client's send does
+  it.each([false, true])(
+    'stores a crowd sent at once whole: each message once, counts right, a racing repeat answered with its first (seen new: %s)',
+    async (seenNew) => {
+      // the store takes messages that arrive together in batches; one that fails must not take
+      // the others with it
+      const sends = Array.from({ length: 60 }, (_, i) => ({
+        ...text(`u${i % 12}`, 'staff'),
+        clientMsgID: `c-${i}`,
+      }));
+      const repeat = { ...text('u3', 'staff'), clientMsgID: 'c-3' };
+      const stored = await Promise.all(
+        [...sends, repeat].map((m) => store.messages.insert(m, Date.now(), seenNew)),
+      );
+      expect(stored.filter((s) => s.duplicate)).toHaveLength(1);
+      expect(stored.at(-1)!.row.id).toBe(stored[3]!.row.id);
+      expect(await db.get('SELECT COUNT(*) AS n FROM im_messages')).toEqual({ n: 60 });
+      const fresh = stored.filter((s) => !s.duplicate);
+      // each customer's thread numbered 1, 2, ... in the order the global sequence gave
+      for (let u = 0; u < 12; u++) {
+        const mine = fresh.filter((s) => s.row.sender === `u${u}`).sort((a, b) => a.row.gseq - b.row.gseq);
+        expect(mine.map((s) => s.row.seq)).toEqual([1, 2, 3, 4, 5]);
+      }
+      const staffTotals = fresh
+        .map((s) => [s.row.gseq, s.deliveries.find((d) => d.user === 'staff')!.totalUnreadCount] as const)
+        .sort((a, b) => a[0] - b[0])
+        .map(([, total]) => total);
+      expect(staffTotals).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+      expect(await kept()).toEqual(await recounted());
+    },
+  );
 
   it('"mark all read" goes in batches and reads every conversation of a busy account', async () => {
     const customers = MARK_ALL_BATCH + 7;
