@@ -10,6 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFlow, type FlowResult } from 'lighthouse';
+import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { findChromium } from './browser';
 import { OUT, ROOT } from './build';
@@ -187,9 +188,11 @@ async function measure(served: Served): Promise<Record<string, Score>> {
     const desk = await browser.newPage();
     const consoleFlow = await startFlow(desk, {
       name: 'console',
+      // Lighthouse's own desktop preset, its throttling included: a desktop form factor on the
+      // phone preset's network and processor would measure a desk on a phone's line
       config: {
-        extends: 'lighthouse:default',
-        settings: { formFactor: 'desktop', screenEmulation: { disabled: true } },
+        ...desktopConfig,
+        settings: { ...desktopConfig.settings, screenEmulation: { disabled: true } },
       },
       flags: { onlyCategories: ['accessibility', 'performance'], logLevel: 'error' },
     });

@@ -99,6 +99,18 @@ const SCREENS: { name: string; route: string; shows: string | RegExp; signedIn: 
   { name: 'home', route: 'pages/index/index', shows: '艾灸调理 · 温养气血体验课', signedIn: true },
   { name: 'detail', route: 'pages/detail/detail?id=1', shows: '立即领取', signedIn: true },
   { name: 'article list', route: 'pages/article/article', shows: '夏季祛湿有妙招', signedIn: true },
+  {
+    name: 'article detail',
+    route: 'pages/article/detail?id=1',
+    shows: '立即领取中医养生课程',
+    signedIn: true,
+  },
+  {
+    name: 'chat',
+    route: 'kit/components/KitChat/index?conversationID=C2Cservice3405',
+    shows: '客服小小',
+    signedIn: true,
+  },
   { name: 'messages', route: 'pages/message/message', shows: '系统消息', signedIn: true },
   { name: 'system messages', route: 'pages/systemMessage/systemMessage', shows: '新人福利', signedIn: true },
   { name: 'profile', route: 'pages/mine/mine', shows: '投诉建议', signedIn: true },
