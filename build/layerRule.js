@@ -4,10 +4,10 @@
 import { dirname, relative, resolve } from 'node:path';
 
 /** the place an import reaches, as a path from the project's root without its ending */
-function target(spec, filename, cwd) {
+function target(specifier, filename, cwd) {
   let path;
-  if (spec.startsWith('@/')) path = resolve(cwd, 'src', spec.slice(2));
-  else if (spec.startsWith('.')) path = resolve(dirname(filename), spec);
+  if (specifier.startsWith('@/')) path = resolve(cwd, 'src', specifier.slice(2));
+  else if (specifier.startsWith('.')) path = resolve(dirname(filename), specifier);
   else return null;
   return relative(cwd, path)
     .split('\\')

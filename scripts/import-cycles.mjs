@@ -36,10 +36,10 @@ export function runtimeImports(text) {
   return out;
 }
 
-function resolveImport(from, spec) {
+function resolveImport(from, specifier) {
   let base;
-  if (spec.startsWith('@/')) base = join(root, 'src', spec.slice(2));
-  else if (spec.startsWith('.')) base = resolve(dirname(from), spec);
+  if (specifier.startsWith('@/')) base = join(root, 'src', specifier.slice(2));
+  else if (specifier.startsWith('.')) base = resolve(dirname(from), specifier);
   else return null;
   const tries = [
     base,
@@ -60,7 +60,7 @@ export function importCycles(folders) {
     graph.set(
       file,
       runtimeImports(text)
-        .map((spec) => resolveImport(file, spec))
+        .map((specifier) => resolveImport(file, specifier))
         .filter((p) => p !== null),
     );
   }
