@@ -171,6 +171,9 @@ const steps: Step[] = [
   `,
     },
   },
+  // A sender's messages are found through the resend key, whose first column is the sender: an
+  // index of the sender alone only made every message write one more page.
+  'DROP INDEX im_messages_sender;',
 ];
 
 export const imSchema = defineSchema('im', steps);

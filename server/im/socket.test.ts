@@ -1,8 +1,9 @@
 // A client that does not read its socket is disconnected, not buffered for: the server holds a
-// bounded amount of unsent replies and pushes per connection.
+// bounded amount of unsent replies and pushes per connection. Frames sent together leave together.
 import { EventEmitter } from 'node:events';
+import { Socket } from 'node:net';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import type { WebSocket } from 'ws';
+import { WebSocket } from 'ws';
 import { handleImSocket } from './socket';
 import { startImTestServer, type ImTestServer } from './testing';
 
@@ -71,5 +72,51 @@ it.each([
     // nothing more is sent to it, and the writer goes on as before
     await im.service.sendAs('writer', user, 'text', { text: 'after' });
     expect(peer.frames).toHaveLength(got);
+  }
+});
+
+it('writes the frames of one turn together, a turn of many in pieces, every frame in order', async () => {
+  const user = 'burst_reader';
+  const socket = new WebSocket(im.url);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const texts: string[] = [];
+  let signedIn = false;
+  socket.on('message', (data: Buffer) => {
+    const frame = JSON.parse(data.toString()) as {
+      id?: number;
+      ev?: string;
+      data?: { payload?: { text: string } };
+    };
+    if (frame.id === 1) signedIn = true;
+    if (frame.ev === 'message') texts.push(frame.data!.payload!.text);
+  });
+  socket.send(
+    JSON.stringify({ id: 1, op: 'login', data: { userID: user, userSig: im.service.issueUserSig(user) } }),
+  );
+  await expect.poll(() => signedIn).toBe(true);
+
+  // the writes the server makes on the connection that faces this client
+  const port = (socket as unknown as { _socket: Socket })._socket.localPort;
+  const proto = Socket.prototype as unknown as Record<'_write' | '_writev', (...args: unknown[]) => void>;
+  const originals = { _write: proto._write, _writev: proto._writev };
+  let writes = 0;
+  for (const name of ['_write', '_writev'] as const) {
+    proto[name] = function (this: Socket, ...args: unknown[]) {
+      if (this.remotePort === port) writes += 1;
+      originals[name].apply(this, args);
+    };
+  }
+  try {
+    // 120 messages of 4 KB stored together: 240 frames, about 2 MB of pushes
+    const sent = Array.from({ length: 120 }, (_, i) => `${i}`.padEnd(4000, '字'));
+    await Promise.all(sent.map((text) => im.service.sendAs('burst_writer', user, 'text', { text })));
+    await expect.poll(() => texts.length).toBe(120);
+    expect(texts).toEqual(sent);
+    // a write per frame would be 240; held whole, one write would be 2 MB
+    expect(writes).toBeGreaterThan(2);
+    expect(writes).toBeLessThan(60);
+  } finally {
+    Object.assign(proto, originals);
+    socket.close();
   }
 });

@@ -2,6 +2,7 @@
 // the reply echoes; pushes carry an event name. Until a sign-in succeeds only the ops that need
 // no user are answered, frames must be small, and the sign-in must come soon. What each op
 // takes and does is declared in ops.ts.
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { isTransientStoreError } from '../db/transient';
 import { IM_CODES, ImError } from './errors';
@@ -19,6 +20,8 @@ const IN_ORDER_MS = 15_000;
  * buffered for; a client that reconnects resumes from its cursor and loses nothing.
  */
 export const MAX_SOCKET_BUFFER_BYTES = 16 * 1024 * 1024;
+/** frames held for the end of a turn, past which they are written at once */
+const CORKED_MAX_BYTES = 256 * 1024;
 /** frames of one connection are answered in turn; a client far ahead of its answers is cut off */
 const MAX_WAITING_FRAMES = 256;
 /** a sign-in frame is a few hundred bytes; nobody unknown gets to make the server read more */
@@ -85,6 +88,8 @@ class SocketConnection implements Connection {
   private deadline: ReturnType<typeof setTimeout> | null = null;
   private after: (() => void) | null = null;
   private readonly maxBuffered: number;
+  /** frames wait for the end of this turn, so that they leave together */
+  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -107,7 +112,33 @@ class SocketConnection implements Connection {
       socket.terminate();
       return;
     }
+    this.cork();
     socket.send(JSON.stringify(frame));
+  }
+
+  /**
+   * Frames sent in one turn of the event loop leave in one write: a reply with the pushes of the
+   * same message, a busy account's pushes of a whole stored batch. A write per frame was a fifth
+   * of an instance's thread under a crowd.
+   */
+  private cork(): void {
+    // the connection under the WebSocket, which it writes every frame to
+    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (!raw || typeof raw.cork !== 'function') return;
+    if (this.corked) {
+      // a turn that sends this much lets it go now rather than hold it all in memory
+      if (raw.writableLength >= CORKED_MAX_BYTES) {
+        raw.uncork();
+        raw.cork();
+      }
+      return;
+    }
+    this.corked = true;
+    raw.cork();
+    queueMicrotask(() => {
+      this.corked = false;
+      raw.uncork();
+    });
   }
 
   startDeadline(): void {

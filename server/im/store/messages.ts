@@ -1,14 +1,21 @@
 // Messages: storing one (through the store's writer, server/im/store/messageWriter.ts), a
 // resend answered with what was stored, and the reads of a conversation's history and of what
 // a client missed.
-import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db';
 import { IM_CODES, ImError } from '../errors';
 import type { ConversationType, MessagePayload, MessageType, WireConversation, WireMessage } from '../types';
 import type { GroupRepository } from './groups';
 import type { MemberRepository } from './members';
 import { postgresWriter, sqliteWriter, type MessageWriter, type StoreAnswer } from './messageWriter';
-import { c2cThread, groupThread, messageView, profileMap, type GroupRow, type MessageRow } from './model';
+import {
+  c2cThread,
+  groupThread,
+  messageView,
+  newMessageId,
+  profileMap,
+  type GroupRow,
+  type MessageRow,
+} from './model';
 import type { ProfileRepository } from './profiles';
 
 export interface NewMessage {
@@ -91,7 +98,7 @@ export class MessageRepository {
     if ('duplicate' in prepared) return prepared;
     const { thread, group } = prepared;
     const answer = await write({
-      id: randomUUID(),
+      id: newMessageId(now),
       thread,
       sender: msg.sender,
       receiver: msg.to,

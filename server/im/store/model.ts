@@ -1,6 +1,33 @@
 // What the IM store keeps, as its repositories share it: the rows, how a conversation's ID
 // names its thread, and a stored message as a viewer sees it.
+import { randomBytes } from 'node:crypto';
 import type { ConversationType, MessagePayload, MessageType, WireMessage } from '../types';
+
+let lastMs = 0;
+let counter = 0;
+
+/**
+ * A new message's ID: a version-7 UUID, the time first, then a count within the millisecond and
+ * 62 random bits. Messages stored together then sit side by side in the ID's index, so a commit
+ * writes one of its pages for them all rather than one page per message at random places.
+ */
+export function newMessageId(now = Date.now()): string {
+  if (now > lastMs) {
+    lastMs = now;
+    counter = 0;
+  } else if (++counter > 0xfff) {
+    // more than 4,096 in one millisecond: borrow the next one, so the order holds
+    lastMs += 1;
+    counter = 0;
+  }
+  const b = randomBytes(16);
+  b.writeUIntBE(lastMs, 0, 6);
+  b[6] = 0x70 | (counter >> 8);
+  b[7] = counter & 0xff;
+  b[8] = 0x80 | (b[8]! & 0x3f);
+  const hex = b.toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
 
 export const GROUP_LEFT = { removed: 4, dismissed: 5, quit: 8 } as const;
 
