@@ -174,6 +174,102 @@ const steps: Step[] = [
   // A sender's messages are found through the resend key, whose first column is the sender: an
   // index of the sender alone only made every message write one more page.
   'DROP INDEX im_messages_sender;',
+  // The batch takes the rows every batch shares only at its end: each thread's rows first, in
+  // thread order (as marking read takes them), the totals once per owner with the batch's count,
+  // then the global order once for the whole batch. The global order is still held to the
+  // commit, so gseq order stays commit order, but only for the batch's last few statements,
+  // and batches of several instances do their threads' work side by side.
+  {
+    dialects: {
+      postgres: `
+  CREATE OR REPLACE FUNCTION im_store_messages(batch jsonb) RETURNS SETOF jsonb LANGUAGE plpgsql AS $fn$
+  DECLARE
+    size integer := jsonb_array_length(batch);
+    m jsonb;
+    n integer;
+    next_seq bigint;
+    seqs bigint[] := array_fill(NULL::bigint, ARRAY[size]);
+    audiences jsonb[] := array_fill(NULL::jsonb, ARRAY[size]);
+    profiles jsonb[] := array_fill(NULL::jsonb, ARRAY[size]);
+    -- each unread message counted: the message's place in the batch, its receiver, the receiver's unread after it
+    got_n integer[] := '{}';
+    got_owner text[] := '{}';
+    got_unread integer[] := '{}';
+    audience jsonb;
+    profile jsonb;
+    owners text[];
+    unreads integer[];
+    -- each receiver's total before the batch, and whether it had one
+    total_owner text[];
+    total_before bigint[];
+    total_had boolean[];
+    base bigint;
+  BEGIN
+    FOR m, n IN SELECT e.value, e.n FROM jsonb_array_elements(batch) WITH ORDINALITY AS e(value, n)
+                ORDER BY e.value->>'thread', e.n LOOP
+      UPDATE im_threads SET last_seq = last_seq + 1 WHERE thread = m->>'thread' RETURNING last_seq INTO next_seq;
+      seqs[n] := next_seq;
+      WITH aud AS (SELECT owner, unread FROM im_members WHERE thread = m->>'thread' AND until_seq IS NULL),
+        mem AS (UPDATE im_members SET unread = unread + 1
+                WHERE thread = m->>'thread' AND until_seq IS NULL AND owner <> m->>'sender'
+                RETURNING owner, unread)
+      SELECT (SELECT COALESCE(jsonb_agg(jsonb_build_object('owner', owner, 'unread', unread)), '[]') FROM aud),
+        (SELECT array_agg(owner ORDER BY owner) FROM mem),
+        (SELECT array_agg(unread ORDER BY owner) FROM mem),
+        (SELECT jsonb_agg(jsonb_build_object('user_id', user_id, 'nick', nick, 'avatar', avatar))
+         FROM im_profiles WHERE user_id IN (m->>'sender', m->>'peer'))
+      INTO audience, owners, unreads, profile;
+      audiences[n] := audience;
+      profiles[n] := profile;
+      IF owners IS NOT NULL THEN
+        got_n := got_n || array_fill(n, ARRAY[cardinality(owners)]);
+        got_owner := got_owner || owners;
+        got_unread := got_unread || unreads;
+      END IF;
+    END LOOP;
+
+    WITH d AS (SELECT owner, count(*) AS k FROM unnest(got_owner) AS g(owner) GROUP BY owner),
+      up AS (INSERT INTO im_unread (owner, total) SELECT owner, k FROM d ORDER BY owner
+             ON CONFLICT (owner) DO UPDATE SET total = im_unread.total + excluded.total
+             RETURNING owner, total, xmax <> 0 AS had)
+    SELECT array_agg(up.owner), array_agg(up.total - d.k), array_agg(up.had)
+    INTO total_owner, total_before, total_had
+    FROM up JOIN d USING (owner);
+
+    UPDATE im_counter SET gseq = gseq + size WHERE id = 1 RETURNING gseq - size INTO base;
+
+    RETURN QUERY
+    WITH e AS (SELECT x.value AS j, x.n::integer AS n FROM jsonb_array_elements(batch) WITH ORDINALITY AS x(value, n)),
+      msg AS (INSERT INTO im_messages (gseq, id, thread, seq, sender, receiver, type, payload,
+                cloud_custom_data, client_msg_id, need_receipt, time)
+              SELECT base + e.n, e.j->>'id', e.j->>'thread', seqs[e.n], e.j->>'sender', e.j->>'receiver',
+                e.j->>'type', e.j->>'payload', e.j->>'cloud_custom_data', e.j->>'client_msg_id',
+                (e.j->>'need_receipt')::integer, (e.j->>'time')::bigint
+              FROM e ORDER BY e.n RETURNING *),
+      totals AS (SELECT t.owner, t.prior, t.had FROM unnest(total_owner, total_before, total_had) AS t(owner, prior, had)
+                 UNION ALL
+                 SELECT u.owner, u.total, true FROM im_unread u
+                 WHERE u.owner IN (SELECT e.j->>'sender' FROM e) AND u.owner <> ALL (COALESCE(total_owner, '{}'))),
+      -- what each owner has been counted so far in the batch, at each message it received or sent
+      ev AS (SELECT g.n, g.owner, g.unread, true AS got FROM unnest(got_n, got_owner, got_unread) AS g(n, owner, unread)
+             UNION ALL
+             SELECT e.n, e.j->>'sender', NULL, false FROM e),
+      run AS (SELECT ev.*, t.prior, t.had, count(*) FILTER (WHERE ev.got) OVER (PARTITION BY ev.owner ORDER BY ev.n) AS k
+              FROM ev LEFT JOIN totals t ON t.owner = ev.owner),
+      ans AS (SELECT run.n,
+                jsonb_agg(jsonb_build_object('owner', run.owner, 'unread', run.unread, 'total', run.prior + run.k)
+                  ORDER BY run.owner) FILTER (WHERE run.got) AS counts,
+                max(CASE WHEN run.had OR run.k > 0 THEN run.prior + run.k END) FILTER (WHERE NOT run.got) AS own_total
+              FROM run GROUP BY run.n)
+    SELECT jsonb_build_object('message', to_jsonb(msg), 'members', audiences[ans.n], 'counts', ans.counts,
+        'own_total', ans.own_total, 'profiles', profiles[ans.n])
+    FROM msg JOIN ans ON ans.n = msg.gseq - base
+    ORDER BY msg.gseq;
+  END
+  $fn$;
+  `,
+    },
+  },
 ];
 
 export const imSchema = defineSchema('im', steps);
