@@ -9,7 +9,15 @@ import type { Shared } from '../shared';
 import { IM_CODES, ImError } from './errors';
 import { ImMedia, MAX_IMAGE_BYTES } from './media';
 import { issueUserSig, verifyUserSig } from './sig';
-import { GROUP_LEFT, ImStore, isValidImId, peerOf, pictureNames, type NewMessage } from './store';
+import {
+  GROUP_LEFT,
+  ImStore,
+  isValidImId,
+  peerOf,
+  pictureNames,
+  type FirstLook,
+  type NewMessage,
+} from './store';
 import type {
   ConversationType,
   MessagePayload,
@@ -434,10 +442,11 @@ export class ImService {
    * already stored (a resend after a cut connection) does not use up.
    */
   async sendFromClient(msg: NewMessage): Promise<WireMessage> {
-    if (await this.store.messages.hasClientMessage(msg)) return this.send(msg);
+    const look = await this.store.messages.firstLook(msg);
+    if (look.repeat) return this.send(msg);
     await this.spend(msg.sender);
     // no repeat a moment ago: storing need not look again (one sent meanwhile meets the unique key)
-    return this.send(msg, true);
+    return this.send(msg, look);
   }
 
   /** a page of the conversation's messages; none of one the user is not in */
@@ -459,9 +468,9 @@ export class ImService {
 
   /**
    * stores a message and delivers it; a repeated client message ID gives back the stored one.
-   * seenNew: the caller has just found no message of this client message ID.
+   * look: the caller has just found no message of this client message ID, and what else it found.
    */
-  async send(msg: NewMessage, seenNew = false): Promise<WireMessage> {
+  async send(msg: NewMessage, look?: FirstLook): Promise<WireMessage> {
     if (!isValidImId(msg.to)) throw new ImError(IM_CODES.badRequest, 'invalid receiver');
     if (msg.conversationType === 'C2C' && msg.to === msg.sender) {
       throw new ImError(IM_CODES.forbidden, 'cannot send to oneself');
@@ -476,8 +485,12 @@ export class ImService {
     if (bytes(msg.cloudCustomData ?? '') > MAX_CLOUD_DATA_BYTES) {
       throw new ImError(IM_CODES.textTooLong, 'cloudCustomData is longer than 1 KB');
     }
-    if (await this.store.profiles.isMuted(msg.sender)) throw new ImError(IM_CODES.muted, 'sender is muted');
-    const stored = await this.store.messages.insert(msg, Date.now(), seenNew);
+    const now = Date.now();
+    const muted = look
+      ? look.mutedUntil !== null && look.mutedUntil > now
+      : await this.store.profiles.isMuted(msg.sender, now);
+    if (muted) throw new ImError(IM_CODES.muted, 'sender is muted');
+    const stored = await this.store.messages.insert(msg, now, look ?? false);
     // a picture in a message is kept; one never sent is removed after a day
     if (!stored.duplicate) {
       this.options.observe?.stored();

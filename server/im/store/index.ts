@@ -16,7 +16,7 @@ import { MessageRepository } from './messages';
 import { ProfileRepository } from './profiles';
 
 export { MARK_ALL_BATCH } from './conversations';
-export type { NewMessage, StoredMessage } from './messages';
+export type { FirstLook, NewMessage, StoredMessage } from './messages';
 export {
   GROUP_LEFT,
   isValidImId,

@@ -152,7 +152,8 @@ it('answers messages stored together exactly as it answers them stored one by on
   } finally {
     await other.close();
   }
-  expect(alone.map((a) => a.own_total)).toEqual([2, null, null, 7, 7, 1, 3, null, 10]);
+  // (a sender without a total yet: none on PostgreSQL, 0 on SQLite; the pushes read both as 0)
+  expect(alone.map((a) => a.own_total ?? 0)).toEqual([2, 0, 0, 7, 7, 1, 3, 0, 10]);
 });
 
 it('keeps the global order the order messages become visible in, with two writers at once', async () => {

@@ -18,6 +18,17 @@ import {
 } from './model';
 import type { ProfileRepository } from './profiles';
 
+/** what a client's send found in one query before it used up its allowance (`firstLook`) */
+export interface FirstLook {
+  repeat: boolean;
+  mutedUntil: number | null;
+  /** the thread's member rows */
+  members: number;
+}
+
+const threadOf = (msg: NewMessage) =>
+  msg.conversationType === 'C2C' ? c2cThread(msg.sender, msg.to) : groupThread(msg.to);
+
 export interface NewMessage {
   sender: string;
   conversationType: ConversationType;
@@ -67,7 +78,11 @@ export class MessageRepository {
    * SQLite looks again anyway: inside its write transaction the look costs next to nothing and
    * no other writer can come between it and the insert.
    */
-  async insert(msg: NewMessage, now = Date.now(), seenNew = false): Promise<StoredMessage> {
+  async insert(
+    msg: NewMessage,
+    now = Date.now(),
+    seenNew: boolean | FirstLook = false,
+  ): Promise<StoredMessage> {
     try {
       const postgres = this.postgres;
       if (postgres) return await this.store(this.db, msg, now, postgres, seenNew);
@@ -82,9 +97,20 @@ export class MessageRepository {
     }
   }
 
-  /** whether the sender already stored this message (the same client message ID in the same conversation) */
-  async hasClientMessage(msg: NewMessage): Promise<boolean> {
-    return msg.clientMsgID !== undefined && (await this.byClientId(this.db, msg)) !== undefined;
+  /**
+   * What a client's send must know before its message is stored, in one query: whether the
+   * sender already stored it (the same client message ID in the same conversation), until when
+   * the sender is muted, and how many member rows the thread has.
+   */
+  async firstLook(msg: NewMessage): Promise<FirstLook> {
+    const thread = threadOf(msg);
+    const row = await this.db.get<{ repeat: number | null; muted_until: number | null; members: number }>(
+      `SELECT (SELECT 1 FROM im_messages WHERE sender = ? AND thread = ? AND client_msg_id = ?) AS repeat,
+         (SELECT until FROM im_mutes WHERE user_id = ?) AS muted_until,
+         (SELECT COUNT(*) FROM im_members WHERE thread = ?) AS members`,
+      [msg.sender, thread, msg.clientMsgID ?? null, msg.sender, thread],
+    );
+    return { repeat: row?.repeat != null, mutedUntil: row?.muted_until ?? null, members: row?.members ?? 0 };
   }
 
   private async store(
@@ -92,7 +118,7 @@ export class MessageRepository {
     msg: NewMessage,
     now: number,
     write: MessageWriter,
-    seenNew: boolean,
+    seenNew: boolean | FirstLook,
   ): Promise<StoredMessage> {
     const prepared = await this.prepare(db, msg, seenNew);
     if ('duplicate' in prepared) return prepared;
@@ -115,10 +141,9 @@ export class MessageRepository {
 
   /** a client message ID names a resend within one conversation */
   private byClientId(db: Db, msg: NewMessage): Promise<MessageRow | undefined> {
-    const thread = msg.conversationType === 'C2C' ? c2cThread(msg.sender, msg.to) : groupThread(msg.to);
     return db.get<MessageRow>(
       'SELECT * FROM im_messages WHERE sender = ? AND thread = ? AND client_msg_id = ?',
-      [msg.sender, thread, msg.clientMsgID ?? null],
+      [msg.sender, threadOf(msg), msg.clientMsgID ?? null],
     );
   }
 
@@ -130,7 +155,7 @@ export class MessageRepository {
   private async prepare(
     tx: Db,
     msg: NewMessage,
-    seenNew: boolean,
+    seenNew: boolean | FirstLook,
   ): Promise<StoredMessage | { thread: string; group: GroupRow | undefined }> {
     if (msg.clientMsgID && !seenNew) {
       const existing = await this.byClientId(tx, msg);
@@ -139,10 +164,12 @@ export class MessageRepository {
     if (msg.conversationType === 'C2C') {
       const thread = c2cThread(msg.sender, msg.to);
       // a conversation's first message makes its thread and both member rows
-      const have = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM im_members WHERE thread = ?', [
-        thread,
-      ]);
-      if ((have?.n ?? 0) < 2) {
+      const have =
+        typeof seenNew === 'object'
+          ? seenNew.members
+          : (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM im_members WHERE thread = ?', [thread]))
+              ?.n;
+      if ((have ?? 0) < 2) {
         await this.members.ensureThread(tx, thread, 'C2C');
         await this.members.ensureMember(tx, msg.sender, thread, `C2C${msg.to}`);
         await this.members.ensureMember(tx, msg.to, thread, `C2C${msg.sender}`);
