@@ -444,12 +444,17 @@ async function consoleFigure() {
 const CROWD_SECONDS = Number(process.env.BENCH_CROWD_SECONDS ?? 20);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 600);
 const SOAK_CUSTOMERS = 1000;
-/** one instance's knee: customers and the messages a second each sends */
+/** one instance's knee: customers and the messages a second each sends, rising until one is not held */
 const KNEE_LOADS: [number, number][] = [
   [2000, 2],
   [2500, 2],
   [2750, 2],
+  [3000, 2],
+  [3250, 2],
+  [3500, 2],
 ];
+/** the messages a second one instance on SQLite must hold */
+const ONE_INSTANCE_HOLDS = 6000;
 
 function crowdLine(label: string, r: CrowdRun) {
   line(
@@ -571,20 +576,31 @@ async function crowdFigure() {
   }
   // an instance takes 5,000 sockets: the load past 2,000 a second comes from customers sending faster
   const knee: CrowdRun[] = [];
+  let held1 = 0;
   for (const [customers, rate] of KNEE_LOADS) {
     const d = await oneInstance();
+    let r: CrowdRun;
     try {
-      const r = await crowd(d, customers, CROWD_SECONDS, rate);
-      knee.push(r);
-      crowdLine(
-        `${customers * rate} messages/s on one instance (${customers} customers, ${rate} a second each)`,
-        r,
-      );
-      allOnce(`${customers * rate} messages/s on one instance`, r);
+      r = await crowd(d, customers, CROWD_SECONDS, rate);
     } finally {
       await d.stop();
     }
+    knee.push(r);
+    crowdLine(
+      `${customers * rate} messages/s on one instance (${customers} customers, ${rate} a second each)`,
+      r,
+    );
+    allOnce(`${customers * rate} messages/s on one instance`, r);
+    if (!held(r)) break;
+    held1 = customers * rate;
   }
+  line('  knee, one instance (SQLite)', `${held1} messages/s`);
+  budget(
+    `one instance on SQLite holds ${ONE_INSTANCE_HOLDS} messages/s (delivery p99 ≤ ${KNEE_P99_MS} ms)`,
+    Math.max(0, ONE_INSTANCE_HOLDS - held1),
+    0,
+    `knee ${held1} messages/s (limit: at least ${ONE_INSTANCE_HOLDS})`,
+  );
   budget(
     '1,000 customers on one instance: delivery p99 ≤ 250 ms',
     single[0]!.p99,

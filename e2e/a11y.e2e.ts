@@ -112,6 +112,8 @@ test.describe('screen readers and contrast (axe)', () => {
 
     await page.getByText('艾灸调理 · 温养气血体验课').click();
     await expect.poll(() => topRoute(page)).toBe('pages/detail/detail');
+    // less motion asked for: the main button does not pulse
+    await expect(page.locator('.pulse-button__face')).toHaveCSS('transform', 'none');
     await page.getByRole('button', { name: '立即领取' }).click({ force: true });
     await settled(page.getByRole('dialog', { name: '问卷' }));
     await expectClean(page, 'detail with the questionnaire');

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { WELCOME_ACCOUNT } from './api/imChat';
@@ -22,19 +23,32 @@ const get = async (server: TestServer, url: string, headers: Record<string, stri
 };
 
 describe('health, readiness and metrics', () => {
-  it('answers /healthz and /readyz, and /readyz names what does not answer', async () => {
-    s = await startTestServer();
+  it('answers /healthz and /readyz, and /readyz names what does not answer, logged once an outage', async () => {
+    const logged: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const text of String(chunk).split('\n').filter(Boolean))
+          logged.push((JSON.parse(text) as { msg: string }).msg);
+        done();
+      },
+    });
+    s = await startTestServer({}, undefined, undefined, { logger: { level: 'info', stream } });
+    const readiness = () => logged.filter((msg) => msg === 'not ready' || msg === 'ready again');
     expect(await get(s, '/healthz')).toMatchObject({ status: 200 });
     expect(await get(s, '/readyz')).toMatchObject({ status: 200, body: '{"status":"ready"}' });
     const db = s.app.db;
     const sound = db.get.bind(db);
     db.get = () => Promise.reject(new Error('connection terminated'));
-    expect(await get(s, '/readyz')).toMatchObject({
-      status: 503,
-      body: '{"status":"not ready","failing":["store"]}',
-    });
+    for (let probe = 0; probe < 3; probe++) {
+      expect(await get(s, '/readyz')).toMatchObject({
+        status: 503,
+        body: '{"status":"not ready","failing":["store"]}',
+      });
+    }
     db.get = sound;
     expect((await get(s, '/readyz')).status).toBe(200);
+    expect((await get(s, '/readyz')).status).toBe(200);
+    expect(readiness()).toEqual(['not ready', 'ready again']);
   });
 
   it('counts requests by route and status, IM sockets and messages, in Prometheus text', async () => {

@@ -64,6 +64,9 @@ export function registerOps(app: FastifyInstance, ctx: ServerContext, metrics: M
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
+  // a check's failure is logged when it begins and its end when it ends, not at every probe
+  // (a balancer asks every few seconds; an outage would fill the log with one line)
+  const down = new Set<string>();
   app.get('/readyz', async (_req, reply) => {
     if (app.draining) return reply.code(503).send({ status: 'draining' });
     const checks: Record<string, () => Promise<unknown>> = {
@@ -73,13 +76,20 @@ export function registerOps(app: FastifyInstance, ctx: ServerContext, metrics: M
     const failing: string[] = [];
     await Promise.all(
       Object.entries(checks).map(([name, check]) =>
-        within(check(), READY_CHECK_MS).catch((err: unknown) => {
-          failing.push(name);
-          ctx.log.warn(
-            { check: name, reason: err instanceof Error ? err.message : String(err) },
-            'not ready',
-          );
-        }),
+        within(check(), READY_CHECK_MS).then(
+          () => {
+            if (down.delete(name)) ctx.log.info({ check: name }, 'ready again');
+          },
+          (err: unknown) => {
+            failing.push(name);
+            if (down.has(name)) return;
+            down.add(name);
+            ctx.log.warn(
+              { check: name, reason: err instanceof Error ? err.message : String(err) },
+              'not ready',
+            );
+          },
+        ),
       ),
     );
     // the schema steps ran before this server took its first request

@@ -52,6 +52,24 @@ async function userWithApplication(phone = '13912345678'): Promise<string> {
 }
 
 describe('sign-in', () => {
+  it('answers 503 and to try again while the shared state does not answer, and signs in once it does', async () => {
+    const shared = (server.app.consoleAuth as unknown as { shared: { get(key: string): Promise<unknown> } })
+      .shared;
+    const sound = shared.get.bind(shared);
+    // what the Redis client answers for a command it could not send while reconnecting
+    shared.get = () =>
+      Promise.reject(
+        Object.assign(new Error('Reached the max retries per request limit'), {
+          name: 'MaxRetriesPerRequestError',
+        }),
+      );
+    const away = await call('POST', 'login', { body: { password: PASSWORD } });
+    expect(away).toMatchObject({ status: 503, json: { error: '服务暂时不可用，请稍后再试' } });
+    expect(away.headers['retry-after']).toBe('2');
+    shared.get = sound;
+    expect((await call('POST', 'login', { body: { password: PASSWORD } })).status).toBe(200);
+  });
+
   it('sets an HttpOnly, SameSite=Strict session cookie for the right password', async () => {
     const res = await call('POST', 'login', { body: { password: PASSWORD } });
     expect(res.status).toBe(200);

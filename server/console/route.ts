@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiFailure } from '../api/failure';
 import type { Check } from '../api/validate';
 import type { ServerContext } from '../context';
+import { isTransientStoreError } from '../db/transient';
 import type { User } from '../db/users';
 import type { Agent } from './agents';
 import { sessionOf, type ConsoleAuth } from './auth';
@@ -131,6 +132,11 @@ export async function mountConsoleRoutes(app: FastifyInstance, deps: ConsoleDeps
       scope.setErrorHandler((err, req, reply) => {
         if (err instanceof ApiFailure) return reply.code(400).send({ error: err.message });
         if (err instanceof Refusal) return reply.code(err.status).send({ error: err.message });
+        // the database or Redis away for a moment (a restart, a failover): to be tried again
+        if (isTransientStoreError(err)) {
+          req.log.warn({ err }, 'console request met a store that does not answer');
+          return reply.code(503).header('retry-after', '2').send({ error: '服务暂时不可用，请稍后再试' });
+        }
         const status = (err as { statusCode?: number }).statusCode ?? 500;
         if (status >= 500) req.log.error({ err }, 'console request failed');
         return reply.code(status).send({ error: status >= 500 ? '服务器出错，请稍后再试' : '请求内容不正确' });

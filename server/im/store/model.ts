@@ -1,6 +1,6 @@
 // What the IM store keeps, as its repositories share it: the rows, how a conversation's ID
 // names its thread, and a stored message as a viewer sees it.
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { ConversationType, MessagePayload, MessageType, WireMessage } from '../types';
 
 let lastMs = 0;
@@ -8,8 +8,9 @@ let counter = 0;
 
 /**
  * A new message's ID: a version-7 UUID, the time first, then a count within the millisecond and
- * 62 random bits. Messages stored together then sit side by side in the ID's index, so a commit
- * writes one of its pages for them all rather than one page per message at random places.
+ * the random bits of a version-4 one. Messages stored together then sit side by side in the
+ * ID's index, so a commit writes one of its pages for them all rather than one page per message
+ * at random places.
  */
 export function newMessageId(now = Date.now()): string {
   if (now > lastMs) {
@@ -20,13 +21,10 @@ export function newMessageId(now = Date.now()): string {
     lastMs += 1;
     counter = 0;
   }
-  const b = randomBytes(16);
-  b.writeUIntBE(lastMs, 0, 6);
-  b[6] = 0x70 | (counter >> 8);
-  b[7] = counter & 0xff;
-  b[8] = 0x80 | (b[8]! & 0x3f);
-  const hex = b.toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  const time = lastMs.toString(16).padStart(12, '0');
+  const count = counter.toString(16).padStart(3, '0');
+  // xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx: its variant and last 62 bits stay
+  return `${time.slice(0, 8)}-${time.slice(8)}-7${count}${randomUUID().slice(18)}`;
 }
 
 export const GROUP_LEFT = { removed: 4, dismissed: 5, quit: 8 } as const;
