@@ -482,11 +482,15 @@ const KNEE_P99_MS = 250;
  * rate needs and at most MAX_CUSTOMER_RATE.
  */
 const CAPACITY_RATES: Record<number, number[]> = {
-  1: [2000, 2500, 3000, 3500, 4000, 4500, 5000],
-  2: [4000, 5000, 6000, 7000, 8000, 9000, 10_000],
-  3: [6000, 7000, 8000, 9000, 10_000, 11_000, 12_000, 13_000, 14_000],
+  1: [2000, 2500, 3000, 3500, 4000, 4500, 5000, 5500, 6000, 6500, 7000],
+  2: [4000, 5000, 6000, 7000, 8000, 9000, 10_000, 11_000, 12_000, 13_000, 14_000],
+  3: [6000, 7000, 8000, 9000, 10_000, 11_000, 12_000, 13_000, 14_000, 15_000, 16_000, 17_000, 18_000],
 };
-/** what three instances should hold against one; shown, not held, while the store queues every batch */
+/**
+ * what three instances should hold against one; shown, not held: each instance is one thread, so
+ * cheaper work per message raises one instance's knee as much as three's, and the ratio moves by
+ * a step of the ladder with the machine's other load
+ */
 const CAPACITY_AIM = 2.6;
 /** messages a second one customer sends at most in the capacity rows */
 const MAX_CUSTOMER_RATE = 2.5;
@@ -544,8 +548,8 @@ async function capacityRows() {
   const scale = ratio(capacity[2]!.knee, capacity[0]!.knee);
   line(
     'three instances against one',
-    `${x(scale)} the messages a second held (aim ${x(CAPACITY_AIM)}; not a budget yet: every instance's ` +
-      "batches queue for the store's one global order, docs/performance.md)",
+    `${x(scale)} the messages a second held (aim ${x(CAPACITY_AIM)}; not a budget: each instance is one ` +
+      'thread and the ratio moves by a step of the ladder, docs/performance.md)',
   );
 }
 
