@@ -119,6 +119,7 @@ const sorted = (a: StoreAnswer) => ({
 it('answers messages stored together exactly as it answers them stored one by one', async () => {
   // several of one thread and of one receiver; b has no total yet, sends, is answered, sends again
   const turns: [string, string][] = [
+    ['a', 'c2c:a:staff'],
     ['u1', 'group:g'],
     ['a', 'c2c:a:staff'],
     ['b', 'c2c:b:staff'],
@@ -140,7 +141,8 @@ it('answers messages stored together exactly as it answers them stored one by on
   const other = await openTestDb();
   try {
     await seed(other);
-    // all written at once: on PostgreSQL the first goes alone and the rest in one batch
+    // all written at once: on PostgreSQL the first goes alone and the rest in one batch, where
+    // u1 sends before it receives and b receives before it has a total
     const together = await Promise.all(messages().map(writerOf(other)));
     expect(together.map(sorted)).toEqual(alone.map(sorted));
     const state = (store: Db) =>
@@ -153,7 +155,7 @@ it('answers messages stored together exactly as it answers them stored one by on
     await other.close();
   }
   // (a sender without a total yet: none on PostgreSQL, 0 on SQLite; the pushes read both as 0)
-  expect(alone.map((a) => a.own_total ?? 0)).toEqual([2, 0, 0, 7, 7, 1, 3, 0, 10]);
+  expect(alone.map((a) => a.own_total ?? 0)).toEqual([0, 2, 0, 0, 8, 8, 1, 3, 0, 11]);
 });
 
 it('keeps the global order the order messages become visible in, with two writers at once', async () => {
