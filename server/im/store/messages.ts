@@ -74,7 +74,8 @@ export class MessageRepository {
 
   /**
    * seenNew: the caller has just found no message of this client message ID, so PostgreSQL is
-   * not asked again (a repeat stored meanwhile meets the unique key and is answered below).
+   * not asked again (a repeat stored meanwhile meets the unique key and is answered below);
+   * given as its first look, PostgreSQL takes the thread's member count from it too.
    * SQLite looks again anyway: inside its write transaction the look costs next to nothing and
    * no other writer can come between it and the insert.
    */
