@@ -11,7 +11,8 @@ export interface Shared {
   readonly instance: string;
   /**
    * Delivers `data` to every instance's handlers of the topic, this one included, in the order
-   * it was published; each handler receives it once.
+   * it was published; each handler receives it once. Lists published to one topic in one run of
+   * callbacks may arrive as one list, their items in order.
    */
   publish(topic: string, data: unknown): void;
   subscribe(topic: string, handler: (data: unknown) => void): Promise<void>;

@@ -45,3 +45,30 @@ it.skipIf(!inStoresRun)(
   },
   30_000,
 );
+
+it.skipIf(!inStoresRun)(
+  'sends the lists of one turn on a topic as one, in order, and anything else after them',
+  async () => {
+    const shared = await RedisShared.connect(redis.url, 'gather:', Date.now);
+    const other = await RedisShared.connect(redis.url, 'gather:', Date.now);
+    try {
+      const heard: unknown[] = [];
+      await other.subscribe('pushes', (data) => heard.push(data));
+      shared.publish('pushes', [1, 2]);
+      shared.publish('pushes', [3]);
+      shared.publish('pushes', { not: 'a list' });
+      shared.publish('pushes', [4]);
+      shared.publish('pushes', [5, 6]);
+      await new Promise((r) => setTimeout(r, 0));
+      // more than one publish carries: the rest goes in the next
+      for (let i = 0; i < 1500; i++) shared.publish('pushes', [i]);
+      await expect.poll(() => heard.length).toBe(5);
+      expect(heard.slice(0, 3)).toEqual([[1, 2, 3], { not: 'a list' }, [4, 5, 6]]);
+      expect([...(heard[3] as number[]), ...(heard[4] as number[])]).toEqual(
+        Array.from({ length: 1500 }, (_, i) => i),
+      );
+    } finally {
+      await Promise.all([shared.close(), other.close()]);
+    }
+  },
+);

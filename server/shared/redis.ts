@@ -7,6 +7,8 @@ import { burstLogger } from '../burstLog';
 import type { Clock } from '../clock';
 import type { Shared } from './index';
 
+/** items of one topic's lists that one publish carries at most */
+const GATHER_MAX = 1024;
 /** a presence entry outlives a crashed instance by at most this long */
 const PRESENCE_TTL_MS = 24 * 60 * 60_000;
 
@@ -70,7 +72,39 @@ export class RedisShared implements Shared {
     return new RedisShared(client, sub, prefix, clock, trouble);
   }
 
+  /** lists published in this turn, by topic, to go as one */
+  private readonly gathering = new Map<string, unknown[]>();
+
+  /**
+   * A list is gathered with the others of its topic published in the same run of callbacks and
+   * goes as one list, in order: a stored batch of messages is one publish rather than one per
+   * message, and every instance, whichever of them the pushes are for, reads one message from
+   * Redis for it instead of hundreds. Anything else goes at once, after what its topic gathered.
+   */
   publish(topic: string, data: unknown): void {
+    const gathered = this.gathering.get(topic);
+    if (!Array.isArray(data)) {
+      if (gathered) this.flush(topic);
+      this.send(topic, data);
+      return;
+    }
+    if (gathered) {
+      gathered.push(...(data as unknown[]));
+      if (gathered.length >= GATHER_MAX) this.flush(topic);
+      return;
+    }
+    this.gathering.set(topic, [...(data as unknown[])]);
+    queueMicrotask(() => this.flush(topic));
+  }
+
+  private flush(topic: string): void {
+    const gathered = this.gathering.get(topic);
+    if (!gathered) return;
+    this.gathering.delete(topic);
+    this.send(topic, gathered);
+  }
+
+  private send(topic: string, data: unknown): void {
     this.client.publish(this.prefix + topic, JSON.stringify(data)).catch((err: Error) => {
       this.trouble('Redis publish', `Redis publish failed: ${err.message}`);
     });
@@ -148,6 +182,7 @@ export class RedisShared implements Shared {
   }
 
   async close(): Promise<void> {
+    for (const topic of [...this.gathering.keys()]) this.flush(topic);
     this.handlers.clear();
     this.interrupted.length = 0;
     await Promise.allSettled([this.client.quit(), this.sub.quit()]);
