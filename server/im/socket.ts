@@ -20,7 +20,7 @@ const IN_ORDER_MS = 15_000;
  * buffered for; a client that reconnects resumes from its cursor and loses nothing.
  */
 export const MAX_SOCKET_BUFFER_BYTES = 16 * 1024 * 1024;
-/** frames held for the end of a turn, past which they are written at once */
+/** frames held for the end of a run of callbacks, past which they are written at once */
 const CORKED_MAX_BYTES = 256 * 1024;
 /** frames of one connection are answered in turn; a client far ahead of its answers is cut off */
 const MAX_WAITING_FRAMES = 256;
@@ -88,7 +88,7 @@ class SocketConnection implements Connection {
   private deadline: ReturnType<typeof setTimeout> | null = null;
   private after: (() => void) | null = null;
   private readonly maxBuffered: number;
-  /** frames wait for the end of this turn, so that they leave together */
+  /** frames wait for the end of the current run of callbacks, so that they leave together */
   private corked = false;
 
   constructor(
@@ -117,16 +117,18 @@ class SocketConnection implements Connection {
   }
 
   /**
-   * Frames sent in one turn of the event loop leave in one write: a reply with the pushes of the
-   * same message, a busy account's pushes of a whole stored batch. A write per frame was a fifth
-   * of an instance's thread under a crowd.
+   * Frames sent in one run of callbacks leave in one write: a reply with the pushes of the same
+   * message, a busy account's pushes of a whole stored batch. A write per frame was a fifth of an
+   * instance's thread under a crowd. The hold ends with the run (a microtask), not at the next
+   * turn of the event loop: under a backlog the store's batches follow one another without the
+   * loop turning, and frames held until then piled up past the socket's limit.
    */
   private cork(): void {
     // the connection under the WebSocket, which it writes every frame to
     const raw = (this.socket as unknown as { _socket?: Socket })._socket;
     if (!raw || typeof raw.cork !== 'function') return;
     if (this.corked) {
-      // a turn that sends this much lets it go now rather than hold it all in memory
+      // a run that sends this much lets it go now rather than hold it all in memory
       if (raw.writableLength >= CORKED_MAX_BYTES) {
         raw.uncork();
         raw.cork();
